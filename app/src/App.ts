@@ -1,0 +1,97 @@
+import type { AppContext } from './context'
+import { PageStack, type Query, type ScreenLifecycle } from './platform/navigation'
+import type { Platform, Unsubscribe } from './platform/types'
+import type { Settings } from './settings'
+import { GlobalState } from './state/globalState'
+import { ENTRY_ROUTE, ROUTE_TABLE } from './state/routes'
+import { Store } from './storage/store'
+
+/** The one system language that selects the Chinese interface. */
+export const CHINESE_LANGUAGE_TAG = 'zh-CN'
+
+/** Colour the status bar is painted on every foreground. */
+export const STATUS_BAR_COLOR = '#FF0000'
+
+/** Creates the screen of a route in an app's world. */
+export type ScreenRegistry = (route: string, query: Query, ctx: AppContext) => ScreenLifecycle
+
+export interface AppOptions {
+  platform: Platform
+  settings: Settings
+  screens: ScreenRegistry
+  /** Starts the start-up notice query for the installed version. */
+  queryNotice: (ctx: AppContext, installedVersion: string) => Promise<void>
+}
+
+/** Chooses the interface language from the system's language tag: 1 Chinese, 2 English. */
+export function languageFor(tag: string | undefined): 1 | 2 {
+  return tag === CHINESE_LANGUAGE_TAG ? 1 : 2
+}
+
+/** The app process: its shared state, its page stack and its start-up. */
+export class App {
+  readonly ctx: AppContext
+  private readonly stops: Unsubscribe[] = []
+
+  constructor(private readonly options: AppOptions) {
+    const { platform, settings } = options
+    const state = new GlobalState()
+    const store = new Store(platform.store, platform.log)
+    const ctx = { platform, settings, state, store } as AppContext
+    ctx.nav = new PageStack({
+      routes: ROUTE_TABLE,
+      create: (route, query) => options.screens(route, query, ctx),
+      quit: () => void platform.runtime.quit(),
+      log: platform.log,
+    })
+    this.ctx = ctx
+  }
+
+  /**
+   * The launch sequence: marks the update dialog as not dismissed, records the phone's system,
+   * picks the language, starts the notice query without waiting for it, and opens the entry
+   * screen.
+   */
+  async launch(): Promise<void> {
+    const { platform, store, state, nav } = this.ctx
+    const { runtime, log } = platform
+    store.setSync('addNewapp', false)
+
+    const info = await platform.system.get().catch((e: unknown) => {
+      log.warn('no system information', e)
+      return undefined
+    })
+    if (info) {
+      store.setSync('brand', info.brand)
+      store.setSync('osName', info.osName)
+    }
+    state.set_isLanguage(languageFor(info?.language))
+
+    runtime.getVersion()
+      .then((version) => this.options.queryNotice(this.ctx, version))
+      .catch((e: unknown) => log.warn('start-up notice not shown', e))
+
+    this.stops.push(
+      runtime.onForeground(() => this.onForeground()),
+      runtime.onBackground(() => this.onBackground()),
+      runtime.onSystemBack(() => void nav.systemBack().catch((e: unknown) => log.error('system back failed', e))),
+    )
+    this.onForeground()
+    await nav.relaunch('/' + ENTRY_ROUTE)
+  }
+
+  /** Withdraws the app's platform handlers (a test's world ends). */
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop()
+  }
+
+  private onForeground(): void {
+    const { runtime, log } = this.ctx.platform
+    runtime.setStatusBarColor(STATUS_BAR_COLOR).catch((e: unknown) => log.warn('status bar colour not set', e))
+  }
+
+  private onBackground(): void {
+    const info = this.ctx.store.info()
+    this.ctx.platform.log.debug('store keys', info.keys, `size ${info.currentSize} KB of ${info.limitSize} KB`)
+  }
+}

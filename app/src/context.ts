@@ -1,0 +1,15 @@
+import type { PageStack } from './platform/navigation'
+import type { Platform } from './platform/types'
+import type { Settings } from './settings'
+import type { GlobalState } from './state/globalState'
+import type { Store } from './storage/store'
+
+/** The world a screen lives in, built once per app (or per test). */
+export interface AppContext {
+  platform: Platform
+  /** The typed key-value store. */
+  store: Store
+  state: GlobalState
+  nav: PageStack
+  settings: Settings
+}

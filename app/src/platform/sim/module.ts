@@ -1,0 +1,225 @@
+import { GATT } from '../../ble/gatt'
+import { REPLY, SOFA_CODE, SOFA_MOTION, parseCommand, type MotorState, type SofaMotor } from './protocol'
+
+export type ModuleKind = 'bed' | 'sofa' | 'sofaUs' | 'other'
+
+/** A write the module received. */
+export interface ReceivedWrite {
+  /** Time of arrival, on the world's clock (ms). */
+  at: number
+  characteristicId: string
+  bytes: number[]
+  text: string
+}
+
+/** Something the module or its furniture did, for the logs. */
+export interface ModuleEvent {
+  at: number
+  what: string
+}
+
+/** How many entries each log keeps; older ones are dropped so long sessions stay flat. */
+export const LOG_LIMIT = 500
+
+/** Frame travel of a virtual bed, in height units (0 to 100) per second. */
+export const BED_SPEED_PER_S = 10
+
+/** The notify characteristic the module answers on. */
+export const NOTIFY_CHARACTERISTIC_ID = '0000FFF1-0000-1000-8000-00805F9B34FB'
+
+/** The characteristics of the module's service that take writes. */
+export const WRITABLE = new Set<string>([GATT.command, GATT.usSofa])
+
+export interface ModuleSpec {
+  kind: ModuleKind
+  deviceId: string
+  name: string
+  services: string[]
+  rssi: number
+  pin: string
+}
+
+type Motors = Record<SofaMotor, MotorState>
+
+function push<T>(log: T[], entry: T): void {
+  log.push(entry)
+  if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT)
+}
+
+/**
+ * A virtual serial module and the furniture behind it. It authenticates a link with its PIN,
+ * keeps its configuration, drives output lines 2 (up) and 3 (down) of a bed frame, and passes
+ * data through to a sofa controller once it is in transparent mode.
+ */
+export class VirtualModule {
+  readonly kind: ModuleKind
+  readonly deviceId: string
+  name: string
+  services: string[]
+  baseRssi: number
+  pin: string
+  powered = true
+  connected = false
+  authenticated = false
+  readonly config = { baud: 4, transparent: 0 }
+  readonly lines: Record<number, 0 | 1> = { 2: 1, 3: 1 }
+  readonly motors: Motors = { head: 'stopped', loin: 'stopped', backLegs: 'stopped' }
+  readonly writes: ReceivedWrite[] = []
+  readonly replies: ModuleEvent[] = []
+  readonly events: ModuleEvent[] = []
+  private frame = 0
+  private settledAt = 0
+
+  constructor(spec: ModuleSpec, private readonly speedPerS = BED_SPEED_PER_S) {
+    this.kind = spec.kind
+    this.deviceId = spec.deviceId
+    this.name = spec.name
+    this.services = [...spec.services]
+    this.baseRssi = spec.rssi
+    this.pin = spec.pin
+  }
+
+  /** Frame height of a bed, 0 (down) to 100 (up), at a time on the world's clock. */
+  height(now: number): number {
+    this.settle(now)
+    return this.frame
+  }
+
+  /** Which way the frame is driven by the lines now. */
+  get drive(): 'up' | 'down' | 'still' {
+    if (this.lines[2] === 0 && this.lines[3] !== 0) return 'up'
+    if (this.lines[3] === 0 && this.lines[2] !== 0) return 'down'
+    return 'still'
+  }
+
+  linkUp(at: number): void {
+    this.connected = true
+    this.authenticated = false
+    this.note(at, 'link up')
+  }
+
+  /** The link ends; authentication ends with it. Lines keep their level unless told otherwise. */
+  linkDown(at: number, resetLines: boolean): void {
+    this.connected = false
+    this.authenticated = false
+    this.note(at, 'link down')
+    if (resetLines) {
+      this.setLine(at, 2, 1)
+      this.setLine(at, 3, 1)
+      this.stopMotors(at)
+    }
+  }
+
+  /** Takes one write from the link and acts on it as the module does. */
+  receive(at: number, characteristicId: string, bytes: Uint8Array): void {
+    const text = String.fromCharCode(...bytes)
+    push(this.writes, { at, characteristicId, bytes: [...bytes], text })
+    const cmd = parseCommand(text)
+    if (cmd.kind === 'data') {
+      this.passThrough(at, cmd.text)
+      return
+    }
+    if (cmd.kind === 'auth') {
+      this.authenticated = cmd.pin === this.pin
+      this.reply(at, this.authenticated ? REPLY.ok : REPLY.unauthorised)
+      return
+    }
+    if (!this.authenticated) {
+      this.reply(at, REPLY.unauthorised)
+      return
+    }
+    switch (cmd.kind) {
+      case 'baud':
+        this.config.baud = cmd.value
+        break
+      case 'transparent':
+        this.config.transparent = cmd.value
+        break
+      case 'line':
+        this.setLine(at, cmd.line, cmd.level)
+        break
+      case 'badParameter':
+        this.reply(at, REPLY.badParameter)
+        return
+      case 'unknownAt':
+        this.reply(at, REPLY.unknownCommand)
+        return
+    }
+    this.reply(at, REPLY.ok)
+  }
+
+  /** The module loses power: lines and motors fall back to rest. */
+  powerOff(at: number): void {
+    this.powered = false
+    this.setLine(at, 2, 1)
+    this.setLine(at, 3, 1)
+    this.stopMotors(at)
+    this.note(at, 'powered off')
+  }
+
+  note(at: number, what: string): void {
+    push(this.events, { at, what })
+  }
+
+  private reply(at: number, text: string): void {
+    push(this.replies, { at, what: text })
+  }
+
+  private passThrough(at: number, code: string): void {
+    if (!this.authenticated || this.config.transparent !== 1) {
+      this.note(at, `data "${code}" ignored: ${this.authenticated ? 'not in transparent mode' : 'link not authenticated'}`)
+      return
+    }
+    if (this.kind !== 'sofa' && this.kind !== 'sofaUs') return
+    if (code === SOFA_CODE.stop) {
+      this.stopMotors(at)
+    } else if (code === SOFA_CODE.lock) {
+      this.note(at, 'lock button')
+    } else {
+      const motion = SOFA_MOTION[code]
+      if (!motion) {
+        this.note(at, `unknown sofa code "${code}"`)
+        return
+      }
+      this.motors[motion.motor] = motion.state
+      this.note(at, `${motion.motor} ${motion.state}`)
+    }
+  }
+
+  private stopMotors(at: number): void {
+    for (const motor of Object.keys(this.motors) as SofaMotor[]) {
+      if (this.motors[motor] !== 'stopped') {
+        this.motors[motor] = 'stopped'
+        this.note(at, `${motor} stopped`)
+      }
+    }
+  }
+
+  private setLine(at: number, line: number, level: 0 | 1): void {
+    this.settle(at)
+    if (this.lines[line] === level) return
+    const before = this.drive
+    this.lines[line] = level
+    const after = this.drive
+    if (this.kind === 'bed' && before !== after) this.note(at, after === 'still' ? `frame stopped at ${round(this.frame)}` : `frame ${after}`)
+  }
+
+  /** Moves the frame to where it is at `now`, stopping at the end stops. */
+  private settle(now: number): void {
+    const from = this.settledAt
+    this.settledAt = Math.max(now, from)
+    if (this.kind !== 'bed') return
+    const dir = this.drive === 'up' ? 1 : this.drive === 'down' ? -1 : 0
+    if (!dir || now <= from) return
+    const end = dir > 0 ? 100 : 0
+    if (this.frame === end) return
+    const travelled = (this.speedPerS * (now - from)) / 1000
+    const reach = from + (Math.abs(end - this.frame) * 1000) / this.speedPerS
+    this.frame = Math.min(100, Math.max(0, this.frame + dir * travelled))
+    if (this.frame === end) this.note(reach, `frame at ${dir > 0 ? 'upper' : 'lower'} end stop`)
+  }
+}
+
+function round(h: number): number {
+  return Math.round(h * 10) / 10
+}

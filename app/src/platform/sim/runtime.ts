@@ -1,0 +1,62 @@
+import type { PermissionState, Permissions, Runtime, SystemInfo, SystemInformation, Unsubscribe } from '../types'
+import { platformError } from '../types'
+
+/** The app runtime of a simulated phone: tests raise its events and read what the app asked of it. */
+export class SimRuntime implements Runtime {
+  readonly statusBarColors: string[] = []
+  readonly installed: string[] = []
+  quits = 0
+  restarts = 0
+  private readonly handlers = { foreground: new Set<() => void>(), background: new Set<() => void>(), back: new Set<() => void>() }
+
+  constructor(public version = '1.3.0') {}
+
+  getVersion(): Promise<string> { return Promise.resolve(this.version) }
+  quit(): Promise<void> { this.quits++; return Promise.resolve() }
+  restart(): Promise<void> { this.restarts++; return Promise.resolve() }
+  setStatusBarColor(color: string): Promise<void> { this.statusBarColors.push(color); return Promise.resolve() }
+  installPackage(filePath: string): Promise<void> { this.installed.push(filePath); return Promise.resolve() }
+
+  onForeground(handler: () => void): Unsubscribe { return this.on('foreground', handler) }
+  onBackground(handler: () => void): Unsubscribe { return this.on('background', handler) }
+  onSystemBack(handler: () => void): Unsubscribe { return this.on('back', handler) }
+
+  /** The app comes to the foreground. */
+  foreground(): void { this.emit('foreground') }
+  /** The app goes to the background. */
+  background(): void { this.emit('background') }
+  /** The user presses the phone's back key. */
+  systemBack(): void { this.emit('back') }
+
+  private on(kind: keyof SimRuntime['handlers'], handler: () => void): Unsubscribe {
+    this.handlers[kind].add(handler)
+    return () => this.handlers[kind].delete(handler)
+  }
+
+  private emit(kind: keyof SimRuntime['handlers']): void {
+    for (const h of [...this.handlers[kind]]) h()
+  }
+}
+
+/** A phone's system information; `undefined` stands for a platform that gives none. */
+export class SimSystemInfo implements SystemInfo {
+  constructor(public info: SystemInformation | undefined = SIM_PHONE) {}
+  get(): Promise<SystemInformation> {
+    return this.info ? Promise.resolve({ ...this.info }) : Promise.reject(platformError(1, 'getSystemInfo:fail'))
+  }
+}
+
+/** The simulated phone's system information. */
+export const SIM_PHONE: SystemInformation = Object.freeze({
+  brand: 'Simulator',
+  model: 'Virtual phone',
+  osName: 'android',
+  osVersion: '14',
+  language: 'zh-CN',
+  statusBarHeight: 24,
+})
+
+export class SimPermissions implements Permissions {
+  constructor(public state: PermissionState = 'granted') {}
+  coarseLocation(): Promise<PermissionState> { return Promise.resolve(this.state) }
+}

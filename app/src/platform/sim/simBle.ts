@@ -1,0 +1,260 @@
+import { GATT } from '../../ble/gatt'
+import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Unsubscribe, WriteResult } from '../types'
+import { BLE_ERROR, platformError } from '../types'
+import { WRITABLE } from './module'
+import { isRelease } from './protocol'
+import type { SimWorld } from './world'
+
+/** The result message of a write that succeeded, as the BLE layer words it. */
+export const WRITE_OK_MESSAGE = 'writeBLECharacteristicValue:ok'
+export const WRITE_FAIL_MESSAGE = 'writeBLECharacteristicValue:fail'
+
+interface PendingConnect {
+  deviceId: string
+  reject: (e: unknown) => void
+  timer?: ReturnType<typeof setTimeout>
+}
+
+/**
+ * The phone's BLE adapter in a simulated world. Every operation settles after the world's
+ * delay on the event loop, never synchronously, so fake timers see a phone's order.
+ */
+export class SimBle implements Ble {
+  private open = false
+  private available = true
+  private discovering = false
+  private reportTimer: ReturnType<typeof setTimeout> | undefined
+  private reportCursor = 0
+  private foundHandler: ((devices: FoundDevice[]) => void) | undefined
+  private readonly linkHandlers = new Set<(e: ConnectionStateEvent) => void>()
+  private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
+  private readonly links = new Set<string>()
+  private readonly pending = new Set<PendingConnect>()
+
+  constructor(private readonly world: SimWorld) {}
+
+  /** Whether the adapter is open, for scripts and tests. */
+  get isOpen(): boolean {
+    return this.open
+  }
+
+  get isDiscovering(): boolean {
+    return this.discovering
+  }
+
+  /** Device ids with an open link. */
+  get linked(): string[] {
+    return [...this.links]
+  }
+
+  openAdapter(): Promise<void> {
+    return this.after(this.world.delays.op, () => {
+      if (!this.available) throw platformError(BLE_ERROR.notAvailable, 'openBluetoothAdapter:fail not available')
+      this.open = true
+    })
+  }
+
+  closeAdapter(): Promise<void> {
+    return this.after(this.world.delays.op, () => this.shutDown())
+  }
+
+  getAdapterState(): Promise<AdapterState> {
+    return this.after(this.world.delays.op, () => {
+      this.requireOpen()
+      return { available: this.available, discovering: this.discovering }
+    })
+  }
+
+  onAdapterStateChange(handler: (state: AdapterState) => void): Unsubscribe {
+    this.adapterHandlers.add(handler)
+    return () => this.adapterHandlers.delete(handler)
+  }
+
+  startDiscovery(): Promise<void> {
+    return this.after(this.world.delays.op, () => {
+      this.requireOpen()
+      if (this.discovering) return
+      this.discovering = true
+      this.scheduleReport()
+    })
+  }
+
+  onDeviceFound(handler: (devices: FoundDevice[]) => void): Unsubscribe {
+    this.foundHandler = handler
+    return () => {
+      if (this.foundHandler === handler) this.foundHandler = undefined
+    }
+  }
+
+  stopDiscovery(): Promise<void> {
+    return this.after(this.world.delays.op, () => {
+      this.requireOpen()
+      this.stopReports()
+    })
+  }
+
+  connect(deviceId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const fail = (code: number, message: string) => reject(platformError(code, message))
+      setTimeout(() => {
+        if (!this.open) return fail(BLE_ERROR.notInitialised, 'createBLEConnection:fail not init')
+        if (!this.available) return fail(BLE_ERROR.notAvailable, 'createBLEConnection:fail not available')
+        if (this.links.has(deviceId)) return resolve()
+        const module = this.world.find(deviceId)
+        const entry: PendingConnect = { deviceId, reject }
+        const settle = (done: () => void) => {
+          this.pending.delete(entry)
+          done()
+        }
+        this.pending.add(entry)
+        if (!module || !module.powered) {
+          entry.timer = setTimeout(() => settle(() => fail(BLE_ERROR.connectionFailed, 'createBLEConnection:fail connection fail')),
+            this.world.delays.absentConnectFail)
+          return
+        }
+        if (this.world.takeFault(deviceId, 'hangConnects')) return
+        entry.timer = setTimeout(() => settle(() => {
+          if (this.world.takeFault(deviceId, 'refuseConnects') || !module.powered) {
+            return fail(BLE_ERROR.connectionFailed, 'createBLEConnection:fail connection fail')
+          }
+          this.links.add(deviceId)
+          module.linkUp(this.world.now())
+          this.emitLink(deviceId, true)
+          resolve()
+        }), this.world.delays.connect)
+      }, 0)
+    })
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.after(this.world.delays.op, () => {
+      this.requireOpen()
+      if (!this.links.has(deviceId)) throw platformError(BLE_ERROR.noConnection, 'closeBLEConnection:fail no connection')
+      this.linkLost(deviceId)
+    })
+  }
+
+  write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult> {
+    const copy = new Uint8Array(bytes)
+    const refuse = (code: number, message: string) => this.after(this.world.delays.op, () => {
+      throw platformError(code, message)
+    })
+    if (!this.open) return refuse(BLE_ERROR.notInitialised, `${WRITE_FAIL_MESSAGE} not init`)
+    if (!this.links.has(deviceId)) return refuse(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`)
+    if (serviceId !== GATT.service) return refuse(BLE_ERROR.noService, `${WRITE_FAIL_MESSAGE} no service`)
+    if (!WRITABLE.has(characteristicId)) return refuse(BLE_ERROR.noCharacteristic, `${WRITE_FAIL_MESSAGE} no characteristic`)
+    if (this.world.takeFault(deviceId, 'failWrites')) return refuse(BLE_ERROR.systemError, `${WRITE_FAIL_MESSAGE} system error`)
+    const module = this.world.device(deviceId)
+    const at = this.world.now()
+    const text = String.fromCharCode(...copy)
+    if (isRelease(text) && this.world.takeFault(deviceId, 'loseReleases')) {
+      module.note(at, `release "${text}" lost on the way`)
+    } else {
+      module.receive(at, characteristicId, copy)
+    }
+    this.world.changed()
+    return this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
+  }
+
+  onConnectionStateChange(handler: (event: ConnectionStateEvent) => void): Unsubscribe {
+    this.linkHandlers.add(handler)
+    return () => this.linkHandlers.delete(handler)
+  }
+
+  // -- driven by the world ----------------------------------------------------------------
+
+  /** Ends a link from the furniture's side (out of range, powered off). */
+  linkLost(deviceId: string): void {
+    if (!this.links.delete(deviceId)) return
+    this.world.find(deviceId)?.linkDown(this.world.now(), this.world.resetLinesOnDrop)
+    this.emitLink(deviceId, false)
+    this.world.changed()
+  }
+
+  setAvailable(on: boolean): void {
+    if (this.available === on) return
+    this.available = on
+    if (!on) this.dropEverything()
+    const state = { available: on, discovering: this.discovering }
+    for (const h of [...this.adapterHandlers]) h(state)
+    this.world.changed()
+  }
+
+  /** Forgets the phone's side of the world: handlers stay, links and scans end. */
+  resetPhone(): void {
+    this.shutDown()
+    this.available = true
+  }
+
+  /** Emits one discovery report now, while discovering (for tests of particular reports). */
+  emitReport(devices: FoundDevice[]): void {
+    if (this.discovering) this.foundHandler?.(devices.map((d) => ({ ...d, advertisServiceUUIDs: [...d.advertisServiceUUIDs] })))
+  }
+
+  private shutDown(): void {
+    this.dropEverything()
+    this.open = false
+  }
+
+  private dropEverything(): void {
+    this.stopReports()
+    for (const p of [...this.pending]) {
+      clearTimeout(p.timer)
+      this.pending.delete(p)
+      p.reject(platformError(BLE_ERROR.connectionFailed, 'createBLEConnection:fail adapter closed'))
+    }
+    for (const id of [...this.links]) this.linkLost(id)
+  }
+
+  private requireOpen(): void {
+    if (!this.open) throw platformError(BLE_ERROR.notInitialised, 'not init')
+    if (!this.available) throw platformError(BLE_ERROR.notAvailable, 'not available')
+  }
+
+  private emitLink(deviceId: string, connected: boolean): void {
+    for (const h of [...this.linkHandlers]) h({ deviceId, connected })
+  }
+
+  private scheduleReport(): void {
+    this.reportTimer = setTimeout(() => {
+      this.reportTimer = undefined
+      if (!this.discovering) return
+      const report = this.nextReport()
+      if (report.length) this.foundHandler?.(report)
+      this.scheduleReport()
+    }, this.world.delays.report)
+  }
+
+  /** The next report: advertising modules in turn, `devicesPerReport` at a time. */
+  private nextReport(): FoundDevice[] {
+    const candidates = this.world.advertising()
+    if (!candidates.length) return []
+    const count = Math.min(this.world.devicesPerReport, candidates.length)
+    const report: FoundDevice[] = []
+    for (let i = 0; i < count; i++) {
+      const m = candidates[(this.reportCursor + i) % candidates.length]!
+      report.push(this.world.sighting(m))
+    }
+    this.reportCursor = (this.reportCursor + count) % candidates.length
+    return report
+  }
+
+  private stopReports(): void {
+    this.discovering = false
+    clearTimeout(this.reportTimer)
+    this.reportTimer = undefined
+  }
+
+  /** Runs `work` after `ms` on the event loop and settles with its result or its throw. */
+  private after<T>(ms: number, work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          resolve(work())
+        } catch (e) {
+          reject(e)
+        }
+      }, ms)
+    })
+  }
+}

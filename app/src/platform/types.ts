@@ -1,0 +1,296 @@
+/**
+ * The interfaces through which everything above `platform/` reaches the phone. Every operation
+ * is asynchronous: fulfilment is the success callback, rejection (with a `PlatformError`) the
+ * failure callback, `finally` the completion callback. Only the key-value store has synchronous
+ * reads and writes beside its asynchronous ones. No operation throws synchronously.
+ */
+
+/** The reason a platform operation failed. */
+export interface PlatformError {
+  /** A platform error code (see `BLE_ERROR` for the BLE ones). */
+  code: number
+  message: string
+}
+
+/** Removes the handler it was returned for. Calling it twice is harmless. */
+export type Unsubscribe = () => void
+
+/** Builds a `PlatformError` value; every rejection in the platform layer carries one. */
+export function platformError(code: number, message: string): PlatformError {
+  return { code, message }
+}
+
+/** True when a rejection reason has the `PlatformError` shape. */
+export function isPlatformError(e: unknown): e is PlatformError {
+  return typeof e === 'object' && e !== null && typeof (e as PlatformError).code === 'number' &&
+    typeof (e as PlatformError).message === 'string'
+}
+
+/** BLE error codes, shared by every `Ble` implementation. */
+export const BLE_ERROR = {
+  notInitialised: 10000,
+  notAvailable: 10001,
+  noDevice: 10002,
+  connectionFailed: 10003,
+  noService: 10004,
+  noCharacteristic: 10005,
+  noConnection: 10006,
+  systemError: 10008,
+  timeout: 10012,
+  invalidData: 10013,
+} as const
+
+// ---------------------------------------------------------------------------------------------
+// BLE
+
+/** One peripheral as a discovery report carries it. */
+export interface FoundDevice {
+  /** The platform's text identifier of the peripheral (a MAC address on Android). */
+  deviceId: string
+  /** Advertised name, possibly empty. */
+  name: string
+  /** Signal strength in dBm; larger is stronger. */
+  RSSI: number
+  /** Advertised service UUIDs, as the platform reports them. */
+  advertisServiceUUIDs: string[]
+}
+
+/** State of the phone's BLE central role. */
+export interface AdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+/** A change of a link's state. */
+export interface ConnectionStateEvent {
+  deviceId: string
+  connected: boolean
+}
+
+/** What the BLE layer says about a write that succeeded. */
+export interface WriteResult {
+  /** The layer's result message, shown by some screens as it is. */
+  message: string
+}
+
+/** The phone's BLE central role. */
+export interface Ble {
+  /** Initialises the central role. */
+  openAdapter(): Promise<void>
+  /** Releases the central role; every open link and pending connection ends with it. */
+  closeAdapter(): Promise<void>
+  /** Resolves the state, or rejects with an error code when the adapter is not usable. */
+  getAdapterState(): Promise<AdapterState>
+  /** Called whenever the adapter becomes available or unavailable. */
+  onAdapterStateChange(handler: (state: AdapterState) => void): Unsubscribe
+  /** Starts discovery without filters; reports go to the `onDeviceFound` handler. */
+  startDiscovery(): Promise<void>
+  /** Installs the handler of found-device reports; it replaces the previous one. */
+  onDeviceFound(handler: (devices: FoundDevice[]) => void): Unsubscribe
+  stopDiscovery(): Promise<void>
+  /** Opens a link. No time-out is applied: callers bound the wait with their own timers. */
+  connect(deviceId: string): Promise<void>
+  /** Closes the link to one peripheral. */
+  disconnect(deviceId: string): Promise<void>
+  /** One GATT write of these bytes; resolves once the platform reports the write done. */
+  write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult>
+  /** Called on every link that comes up or goes down, whichever device it is. */
+  onConnectionStateChange(handler: (event: ConnectionStateEvent) => void): Unsubscribe
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value store
+
+/** A value the store keeps with its type: text, boolean, number (inside records), list or record. */
+export type StoredValue = string | boolean | number | StoredValue[] | { [field: string]: StoredValue }
+
+/** What `info` reports about the store. */
+export interface StoreInfo {
+  keys: string[]
+  /** Size of the stored data in KB. */
+  currentSize: number
+  /** The store's capacity in KB. */
+  limitSize: number
+}
+
+/**
+ * A key-value store of typed values. A key that is absent reads as the empty text; a value that
+ * cannot be decoded reads as absent too (and is logged), and is never overwritten by a read.
+ */
+export interface KeyValueStore {
+  /** Synchronous read; the empty text when absent or undecodable. */
+  get(key: string): StoredValue
+  /** Asynchronous read; the empty text when absent. Rejects only when the store itself fails. */
+  getAsync(key: string): Promise<StoredValue>
+  set(key: string, value: StoredValue): Promise<void>
+  setSync(key: string, value: StoredValue): void
+  remove(key: string): Promise<void>
+  removeSync(key: string): void
+  info(): StoreInfo
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** A JSON object body (POST only). */
+  body?: Record<string, unknown>
+  /** Extra headers, such as `Authorization`. */
+  headers?: Record<string, string>
+  /** The request fails after this long without an answer. */
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** The parsed JSON body, or the raw text when it is no JSON. */
+  data: unknown
+}
+
+export interface DownloadProgress {
+  /** 0 to 100. */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpected: number
+}
+
+export interface DownloadResult {
+  status: number
+  /** Where the platform keeps the file. */
+  filePath: string
+  /** SHA-256 of the downloaded bytes, lower-case hex, when the platform can compute it. */
+  sha256?: string
+}
+
+/** HTTP requests and file downloads. */
+export interface Http {
+  /** Rejects on a transport failure or time-out; any HTTP status resolves. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  download(url: string, onProgress: (p: DownloadProgress) => void, timeoutMs: number): Promise<DownloadResult>
+}
+
+// ---------------------------------------------------------------------------------------------
+// UI widgets
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  /** How long it stays, ms (1500 unless given). */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title: string
+  /** Line breaks are kept. */
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title: string
+  /** Blocks touches while shown. */
+  mask?: boolean
+}
+
+/** Dialogs, notices, the system loading indicator and vibration. */
+export interface Ui {
+  showToast(options: ToastOptions): Promise<void>
+  /** Resolves when the user answers. */
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options: LoadingOptions): Promise<void>
+  hideLoading(): Promise<void>
+  /** A dialog with one button; resolves when it is closed. */
+  showAlert(options: { title?: string; content: string }): Promise<void>
+  vibrateShort(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation
+
+/**
+ * Navigation by route. Routes are relative to the calling screen ("../login/login1") or
+ * absolute ("/pages/login/login2"); query values are URL-encoded. An unknown route rejects.
+ */
+export interface Navigator {
+  /** Hides the top screen and loads and shows the new one above it. */
+  push(url: string, from?: string): Promise<void>
+  /** Unloads the top screen and loads the new one in its place. */
+  replace(url: string, from?: string): Promise<void>
+  /** Unloads every screen and loads the new one as the only one. */
+  relaunch(url: string, from?: string): Promise<void>
+  /** Unloads the top `delta` screens (at least one stays) and shows the one below. */
+  back(delta?: number): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime, system information, permissions, log
+
+/** The running app and the system around it. */
+export interface Runtime {
+  /** The installed version text, such as "1.3.0". */
+  getVersion(): Promise<string>
+  quit(): Promise<void>
+  restart(): Promise<void>
+  setStatusBarColor(color: string): Promise<void>
+  /** Called each time the app comes to the foreground. */
+  onForeground(handler: () => void): Unsubscribe
+  /** Called each time the app goes to the background. */
+  onBackground(handler: () => void): Unsubscribe
+  /** Called on the phone's system back action. */
+  onSystemBack(handler: () => void): Unsubscribe
+  /** Hands a downloaded package to the platform installer. */
+  installPackage(filePath: string): Promise<void>
+}
+
+/** The phone's system information record. */
+export interface SystemInformation {
+  brand: string
+  model: string
+  osName: string
+  osVersion: string
+  /** The system language tag, such as "zh-CN" or "en-US". */
+  language: string
+  /** Height of the status bar in CSS pixels. */
+  statusBarHeight: number
+  [field: string]: string | number
+}
+
+export interface SystemInfo {
+  /** Rejects when the platform gives no system information. */
+  get(): Promise<SystemInformation>
+}
+
+export type PermissionState = 'undetermined' | 'granted' | 'denied'
+
+export interface Permissions {
+  /** State of the coarse-location permission that BLE scanning needs on Android. */
+  coarseLocation(): Promise<PermissionState>
+}
+
+/** The debug console. Nothing secret is ever passed to it. */
+export interface Log {
+  debug(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+}
+
+/** Everything the app reaches of the phone, handed to every layer above. */
+export interface Platform {
+  ble: Ble
+  store: KeyValueStore
+  http: Http
+  ui: Ui
+  runtime: Runtime
+  system: SystemInfo
+  permissions: Permissions
+  log: Log
+}

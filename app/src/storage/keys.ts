@@ -1,0 +1,66 @@
+import type { StoredValue } from '../platform/types'
+import type { LastLink, SavedDevice } from './records'
+
+/** Every key the app stores, with the type of its value. */
+export interface KeyTypes {
+  bluetooths: SavedDevice[]
+  bluetooths2: SavedDevice[]
+  bluetooths3: SavedDevice[]
+  storage_key: LastLink
+  pid: string
+  isFirst: string
+  token: string
+  SSarr: string[]
+  storage_deviceId: string
+  storage_deviceId1: string
+  storage_deviceId2: string
+  setPwd: boolean
+  lockPwd: string
+  osName: string
+  brand: string
+  addNewapp: boolean
+  privacyAccepted: boolean
+}
+
+export type KeyName = keyof KeyTypes
+
+/** Checks that a decoded value has the type its key holds. */
+type Check = (v: StoredValue) => boolean
+
+const isText: Check = (v) => typeof v === 'string'
+const isBool: Check = (v) => typeof v === 'boolean'
+const isRecord = (v: StoredValue): v is Record<string, StoredValue> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const isSavedDevice: Check = (v) =>
+  isRecord(v) &&
+  ['deviceId', 'serviceId', 'characteristicId', 'name', 'imageUrl'].every((f) => typeof v[f] === 'string') &&
+  (v.direction === undefined || typeof v.direction === 'string')
+
+const isDeviceList: Check = (v) => Array.isArray(v) && v.every(isSavedDevice)
+const isTextList: Check = (v) => Array.isArray(v) && v.every(isText)
+const isLastLink: Check = (v) => isRecord(v) && typeof v.storage_key === 'string' && (v.name === 1 || v.name === 2)
+
+/** The one table of every key and the check of its value type. */
+export const KEY_TYPES: { readonly [K in KeyName]: Check } = {
+  bluetooths: isDeviceList,
+  bluetooths2: isDeviceList,
+  bluetooths3: isDeviceList,
+  storage_key: isLastLink,
+  pid: isText,
+  isFirst: isText,
+  token: isText,
+  SSarr: isTextList,
+  storage_deviceId: isText,
+  storage_deviceId1: isText,
+  storage_deviceId2: isText,
+  setPwd: isBool,
+  lockPwd: isText,
+  osName: isText,
+  brand: isText,
+  addNewapp: isBool,
+  privacyAccepted: isBool,
+}
+
+/** The keys a user's sign-out removes; saved lists, the child lock and device ids stay. */
+export const SIGN_OUT_KEYS = ['storage_key', 'pid', 'isFirst', 'token'] as const satisfies readonly KeyName[]

@@ -1,0 +1,51 @@
+/** GATT service of the furniture's serial module. */
+export const MODULE_SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
+/** Characteristic that takes the module's AT commands and the sofa codes. */
+export const COMMAND_CHARACTERISTIC_ID = '0000FFF3-0000-1000-8000-00805F9B34FB'
+
+/** Pictures a saved device's `imageUrl` holds. */
+export const PICTURES = {
+  bed: '../../static/genghuan/chuang.png',
+  bedAbsent: '../../static/genghuan/chuang1.png',
+  icons: [
+    '../../static/genghuan/icon1.png',
+    '../../static/genghuan/icon2.png',
+    '../../static/genghuan/icon3.png',
+    '../../static/genghuan/icon4.png',
+    '../../static/genghuan/icon5.png',
+  ],
+  sofa: '../../static/item1.png',
+} as const
+
+/** One paired piece of furniture, keyed by `deviceId` within its list. */
+export interface SavedDevice {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  /** Shown under the picture; starts as the advertised name. */
+  name: string
+  /** One of `PICTURES`, or the empty text. */
+  imageUrl: string
+  /** Sofa seat side: "左"/"右" or "left"/"right"; absent on beds. */
+  direction?: string
+}
+
+/** The module of the latest successful connection sequence, under `storage_key`. */
+export interface LastLink {
+  storage_key: string
+  /** 1 for a bed, 2 for a sofa or US sofa. */
+  name: 1 | 2
+}
+
+/** A new record for a device found by a scan. */
+export function newSavedDevice(deviceId: string, name: string, imageUrl: string, direction?: string): SavedDevice {
+  const record: SavedDevice = {
+    deviceId,
+    serviceId: MODULE_SERVICE_ID,
+    characteristicId: COMMAND_CHARACTERISTIC_ID,
+    name,
+    imageUrl,
+  }
+  if (direction !== undefined) record.direction = direction
+  return record
+}
