@@ -3,6 +3,7 @@ import { PageStack, type Query, type ScreenLifecycle } from './platform/navigati
 import type { Platform, Unsubscribe } from './platform/types'
 import type { Settings } from './settings'
 import { GlobalState } from './state/globalState'
+import { createLanguageTable } from './state/language'
 import { ENTRY_ROUTE, ROUTE_TABLE } from './state/routes'
 import { Store } from './storage/store'
 
@@ -37,7 +38,7 @@ export class App {
     const { platform, settings } = options
     const state = new GlobalState()
     const store = new Store(platform.store, platform.log)
-    const ctx = { platform, settings, state, store } as AppContext
+    const ctx = { platform, settings, state, store, language: createLanguageTable() } as AppContext
     ctx.nav = new PageStack({
       routes: ROUTE_TABLE,
       create: (route, query) => options.screens(route, query, ctx),

@@ -2,6 +2,7 @@ import type { PageStack } from './platform/navigation'
 import type { Platform } from './platform/types'
 import type { Settings } from './settings'
 import type { GlobalState } from './state/globalState'
+import type { LanguageTable } from './state/language'
 import type { Store } from './storage/store'
 
 /** The world a screen lives in, built once per app (or per test). */
@@ -12,4 +13,6 @@ export interface AppContext {
   state: GlobalState
   nav: PageStack
   settings: Settings
+  /** The run's one table of interface texts. */
+  language: LanguageTable
 }

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import AppBanner from './AppBanner.vue'
+import AppPicker from './AppPicker.vue'
+import SideDrawer from './SideDrawer.vue'
+
+describe('the banner', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('advances every 5000 ms, goes on from the last to the first, and shows its dots', async () => {
+    const w = mount(AppBanner, { props: { pictures: ['a.png', 'b.png', 'c.png'] } })
+    const active = () => w.findAll('.dot').findIndex((d) => d.classes('active'))
+    expect(active()).toBe(0)
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(active()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(active()).toBe(1)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(active()).toBe(0)
+    w.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('hides its dots when told to', () => {
+    expect(mount(AppBanner, { props: { pictures: ['a.png'], indicatorDots: false } }).find('.dot').exists()).toBe(false)
+  })
+})
+
+describe('the side drawer', () => {
+  it('opens from the left, closes on the mask and on Escape, and is out of reach while closed', async () => {
+    const w = mount(SideDrawer, { props: { open: false, label: '菜单' }, slots: { default: '<button>item</button>' } })
+    expect(w.find('nav').attributes('inert')).toBeDefined()
+    await w.setProps({ open: true })
+    expect(w.classes()).toContain('open')
+    expect(w.find('nav').attributes('aria-label')).toBe('菜单')
+    await w.find('.drawer-mask').trigger('click')
+    await w.find('nav').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('update:open')).toEqual([[false], [false]])
+  })
+})
+
+describe('the picker', () => {
+  it('offers its texts and emits the chosen position', async () => {
+    const w = mount(AppPicker, { props: { range: ['左', '右'], value: 0, label: '位置' } })
+    expect(w.findAll('option').map((o) => o.text())).toEqual(['左', '右'])
+    await w.find('select').setValue('1')
+    expect(w.emitted('change')).toEqual([[1]])
+  })
+})

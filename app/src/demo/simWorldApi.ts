@@ -1,0 +1,41 @@
+import type { DeviceSnapshot, NewDevice, SimWorld } from '../platform/sim/world'
+
+/** What the demo exposes as `window.simWorld` for scripts and browser tests. */
+export interface SimWorldApi {
+  /** A snapshot of every virtual module. */
+  devices(): DeviceSnapshot[]
+  /** Adds a module and returns its device id. */
+  addDevice(spec: NewDevice): string
+  /** Powers a module off (stops advertising, drops its link) or on. */
+  setPowered(deviceId: string, on: boolean): void
+  /** The next n writes to that module fail. */
+  failNextWrites(deviceId: string, n: number): void
+  /** The next n connects to that module are refused. */
+  refuseNextConnects(deviceId: string, n: number): void
+  /** The next n connects to that module never complete. */
+  hangNextConnects(deviceId: string, n: number): void
+  /** The next n release writes to that module are reported done but never arrive. */
+  loseNextReleases(deviceId: string, n: number): void
+  /** Ends its link as if it went out of range. */
+  dropLink(deviceId: string): void
+  /** Switches the phone's Bluetooth off or on. */
+  setAdapterAvailable(on: boolean): void
+  /** Back to the demo's starting world. */
+  reset(): void
+}
+
+/** The script-facing face of a world; every time is on `performance.now()`'s clock. */
+export function simWorldApi(world: SimWorld): SimWorldApi {
+  return {
+    devices: () => world.devices(),
+    addDevice: (spec) => world.addDevice(spec),
+    setPowered: (id, on) => world.setPowered(id, on),
+    failNextWrites: (id, n) => world.failNextWrites(id, n),
+    refuseNextConnects: (id, n) => world.refuseNextConnects(id, n),
+    hangNextConnects: (id, n) => world.hangNextConnects(id, n),
+    loseNextReleases: (id, n) => world.loseNextReleases(id, n),
+    dropLink: (id) => world.dropLink(id),
+    setAdapterAvailable: (on) => world.setAdapterAvailable(on),
+    reset: () => world.reset(),
+  }
+}

@@ -1,0 +1,43 @@
+import type { Runtime, Unsubscribe } from '../types'
+
+/** What the page around the app does for the runtime (the demo frame, or a plain tab). */
+export interface RuntimeHost {
+  quit(): void
+  restart(): void
+  setStatusBarColor(color: string): void
+  installPackage(filePath: string): Promise<void>
+}
+
+/**
+ * The runtime of the web form. Foreground and background follow the page's visibility; the
+ * system back action comes from `pressBack`, which the demo frame's back button calls.
+ */
+export class WebRuntime implements Runtime {
+  private readonly handlers = { foreground: new Set<() => void>(), background: new Set<() => void>(), back: new Set<() => void>() }
+
+  constructor(private readonly version: string, private readonly host: RuntimeHost, doc?: Pick<Document, 'addEventListener' | 'visibilityState'>) {
+    doc?.addEventListener('visibilitychange', () => this.emit(doc.visibilityState === 'hidden' ? 'background' : 'foreground'))
+  }
+
+  getVersion(): Promise<string> { return Promise.resolve(this.version) }
+  quit(): Promise<void> { this.host.quit(); return Promise.resolve() }
+  restart(): Promise<void> { this.host.restart(); return Promise.resolve() }
+  setStatusBarColor(color: string): Promise<void> { this.host.setStatusBarColor(color); return Promise.resolve() }
+  installPackage(filePath: string): Promise<void> { return this.host.installPackage(filePath) }
+
+  onForeground(handler: () => void): Unsubscribe { return this.on('foreground', handler) }
+  onBackground(handler: () => void): Unsubscribe { return this.on('background', handler) }
+  onSystemBack(handler: () => void): Unsubscribe { return this.on('back', handler) }
+
+  /** The phone's back key. */
+  pressBack(): void { this.emit('back') }
+
+  private on(kind: keyof WebRuntime['handlers'], handler: () => void): Unsubscribe {
+    this.handlers[kind].add(handler)
+    return () => this.handlers[kind].delete(handler)
+  }
+
+  private emit(kind: keyof WebRuntime['handlers']): void {
+    for (const h of [...this.handlers[kind]]) h()
+  }
+}

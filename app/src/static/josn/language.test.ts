@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import table from './language.json'
+
+/** Every entry of the interface texts: [group.key path, Chinese, English]. */
+const ENTRIES: [string, string | string[], string | string[]][] = [
+  ["menu.0", "选择语言", "Language"],
+  ["menu.1", "查看设备", "Paried devices"],
+  ["menu.2", "查看帮助", "Using help"],
+  ["menu.3", "退出登录", "Outing"],
+  ["menu.4", "用户", "User"],
+  ["menu.5", "意见反馈", "feedback"],
+  ["menu.6", "注意事项", "Announcements"],
+  ["menu.7", "注销账号", "Delete account"],
+  ["menu.8", "开启儿童锁", "Open child lock"],
+  ["menu.9", "版本号", "Version"],
+  ["menu.10", "关闭儿童锁", "Close child lock"],
+  ["menu.11", "版本更新", "UpVersion"],
+  ["home.title", "VantorAurel床垫", "HOME"],
+  ["home.bed", "VantorAurel床垫", "Smart bed"],
+  ["home.sofa", "智能沙发", "Smart sofa"],
+  ["home.sofaUs", "(美式)", "(USA)"],
+  ["home.connect", "智能连接", "Connect"],
+  ["home.history", "已添加设备", "History"],
+  ["home.add", "添加设备", "Add new"],
+  ["home.Refresh", "扫描", "Scanner"],
+  ["home.Refresh1", "刷新", "Refresh"],
+  ["btList.title", "添加设备", "Add new"],
+  ["btList.saomiao", "扫描设备", "Scanner"],
+  ["btList.con", "连接", "Connect"],
+  ["Warning.Warning", "警告！！！", "Warning！！！"],
+  ["Warning.NO1", "1.床架升降时床上禁止载人,床底请勿藏人", "1.Don't carry people on the bed and hide under the bed when lifting the bed frame"],
+  ["Warning.NO2", "2.存取物品时,请勿按升降键", "2.Don't press the lift button when accessing goods"],
+  ["Warning.NO3", "3.儿童禁止使用此APP", "3.Children are prohibited from using this app"],
+  ["Warning.NO4", "4.床架升降时请勿断开蓝牙", "4.Don't disconnect Bluetooth when lifting the bed frame"],
+  ["Warning.NO5", "5.均匀分布的情况下，此床架最大承重90kg", "5.The maximum load-bearing capacity of this bed-stand is 90kg with even distribution"],
+  ["Warning.True", "确认", "Confirm"],
+  ["Warning.False", "取消", "Cancel"],
+  ["help.help", "查看帮助", "Help"],
+  ["help.help1", "反馈意见", "Feedback"],
+  ["help.help2", "注意事项", "Announcements"],
+  ["help.hpItem.0.title", "设备无法正常启动?", "The device cannot start properly?"],
+  ["help.hpItem.1.title", "设备无响应?", "Device unresponsive?"],
+  ["help.hpItem.2.title", "设备升降过程中声音异常?", "Abnormal sound during equipment lifting?"],
+  ["help.TS", "请重启设备并检查手机蓝牙是否打开！", "Please restart the device and check whether the bluetooth is turned on!"],
+  ["selectIcons.iconSet", "图标设置", "ICON"],
+  ["setting.title", "设置", "SETTING"],
+  ["setting.name", "设备名称", "Device name"],
+  ["setting.confirm", "确定", "Confirm"],
+  ["setting.icon", "设备图标", "Device icon"],
+  ["instruct.title", "智能储物床", "Smart bed"],
+  ["instruct.up", "上升", "up"],
+  ["instruct.down", "下降", "Down"],
+  ["instruct2.title", "智能沙发", "Smart sofa"],
+  ["instruct3.title", "智能沙发(美式)", "Smart sofaUs"],
+  ["instruct2.left.val1", "位置", "Direction"],
+  ["instruct3.left.val1", "位置", "Direction"],
+  ["instruct2.left.val2", "左", "left"],
+  ["instruct3.left.val2", "左", "left"],
+  ["instruct2.left.val3", ["左", "右"], ["left", "right"]],
+  ["instruct3.left.val3", ["左", "右"], ["left", "right"]],
+  ["instruct2.head", "头部设置", "Head"],
+  ["instruct3.head", "头部设置", "Head"],
+  ["instruct2.loin", "腰部设置", "Loin"],
+  ["instruct3.loin", "腰部设置", "Loin"],
+  ["instruct2.backLeg", "背部及腿部设置", "Back and Legs"],
+  ["instruct3.backLeg", "背部及腿部设置", "Back and Legs"],
+  ["Login.TIS", "提示", "prompt"],
+  ["Login.TIS1", "请先登录账号", "Please log in your account first"],
+  ["Login.Lgtt", "用户登录", "The user login"],
+  ["Login.phone", "请输入手机号", "phone number"],
+  ["Login.SMS", "获取验证码", "SMS code"],
+  ["Login.code", "请输入验证码", "code"],
+  ["Login.agreed", "未同意 ", "No agreed "],
+  ["Login.accepted", "我已经阅读并接受", "read and accepted"],
+  ["Login.service", "服务协议", "service"],
+  ["Login.login", "登录", "login"],
+  ["Login.service1", "隐私政策", "Privacy"],
+  ["Login.code1", "请输入图片code", "IMG code"],
+]
+
+function at(half: unknown, path: string): unknown {
+  return path.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], half)
+}
+
+function leaves(node: unknown, prefix = ''): string[] {
+  if (typeof node === 'string') return [prefix]
+  if (Array.isArray(node) && node.every((v) => typeof v === 'string') && prefix.endsWith('val3')) return [prefix]
+  return Object.entries(node as Record<string, unknown>).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k))
+}
+
+describe('the language table', () => {
+  it.each(ENTRIES)('%s reads %j in Chinese and %j in English', (path, cn, en) => {
+    expect(at(table.CN, path)).toEqual(cn)
+    expect(at(table.EN, path)).toEqual(en)
+  })
+
+  it('holds these entries and no others, in both halves', () => {
+    const paths = ENTRIES.map(([p]) => p).sort()
+    expect(leaves(table.CN).sort()).toEqual(paths)
+    expect(leaves(table.EN).sort()).toEqual(paths)
+  })
+
+  it('ends both agreement texts in one space', () => {
+    expect(table.CN.Login.agreed).toMatch(/[^ ] $/)
+    expect(table.EN.Login.agreed).toMatch(/[^ ] $/)
+  })
+})
