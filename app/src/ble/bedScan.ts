@@ -1,0 +1,54 @@
+import type { AppContext } from '../context'
+import type { FoundDevice } from '../platform/types'
+import { acceptsBed, insertByRssi } from './filters'
+import type { BedScanHost } from './hosts'
+import { LOADING_TITLE, NOTICE, hideIndicator, inLanguage, notify, showIndicator } from './notices'
+import { ScanRun } from './scanRun'
+
+/** How long the bed add screen waits for a first module before it hides its indicator. */
+export const BED_SCAN_QUIET_MS = 5000
+
+/** The bed add screen's scan, `startBedDiscovery`: bed modules listed strongest first. */
+export class BedScan {
+  private readonly scan: ScanRun
+
+  constructor(private readonly ctx: AppContext, private readonly host: BedScanHost) {
+    this.scan = new ScanRun(ctx.platform.ble)
+  }
+
+  /** Starts over with an empty list once discovery has started; the adapter is already open. */
+  startBedDiscovery(): void {
+    const { ble, log } = this.ctx.platform
+    const current = this.scan.begin()
+    showIndicator(this.ctx, inLanguage(this.host.isLanguage, LOADING_TITLE.scanning))
+    ble.startDiscovery().then(() => {
+      if (!current()) return
+      this.host.blueToothArr = []
+      this.scan.listen((report) => this.found(report))
+      this.scan.after(BED_SCAN_QUIET_MS, () => {
+        if (this.host.blueToothArr.length) return
+        hideIndicator(this.ctx)
+        this.ctx.state.showLoading1(false)
+      })
+    }, (e: unknown) => {
+      log.warn('bed scan not started', e)
+      if (!current()) return
+      hideIndicator(this.ctx)
+      notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.bluetoothCheck))
+    })
+  }
+
+  /** Stops taking reports and cancels the quiet timer; the list stays as it is. */
+  stop(): void {
+    this.scan.stop()
+  }
+
+  /** Only the first device of a report counts; every accepted report adds a row. */
+  private found(report: FoundDevice[]): void {
+    const first = report[0]
+    if (!first || !acceptsBed(first)) return
+    const wasEmpty = this.host.blueToothArr.length === 0
+    this.host.blueToothArr = insertByRssi(this.host.blueToothArr, { deviceId: first.deviceId, name: first.name, RSSI: first.RSSI })
+    if (wasEmpty) hideIndicator(this.ctx)
+  }
+}
