@@ -10,6 +10,6 @@ export class PlaceholderScreen extends Screen {
   }
 
   goBack(): Promise<void> {
-    return this.back()
+    return this.navigateBack()
   }
 }

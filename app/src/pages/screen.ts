@@ -46,7 +46,7 @@ export abstract class Screen<S extends object = object> implements ScreenLifecyc
     return this.settle(this.ctx.nav.relaunch(url, this.route))
   }
 
-  protected back(delta = 1): Promise<void> {
+  protected navigateBack(delta = 1): Promise<void> {
     return this.settle(this.ctx.nav.back(delta))
   }
 

@@ -1,10 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import Placeholder from './Placeholder.vue'
 
-/** The view of every built route, loaded when first opened so the first screen starts small. */
-const VIEWS: Readonly<Record<string, () => Promise<Component>>> = {
-  'pages/login/login': () => import('./login/login.vue'),
-}
+// A route's view is pages/<folder>/<screen>.vue, loaded when first opened so the first screen starts small.
+const loaders = import.meta.glob<Component>('./*/**/*.vue', { import: 'default' })
 
 const cache = new Map<string, Component>()
 
@@ -12,7 +10,7 @@ const cache = new Map<string, Component>()
 export function viewFor(route: string): Component {
   let view = cache.get(route)
   if (!view) {
-    const load = VIEWS[route]
+    const load = loaders[`./${route.slice('pages/'.length)}.vue`]
     view = load ? defineAsyncComponent(load) : Placeholder
     cache.set(route, view)
   }

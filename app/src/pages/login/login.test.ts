@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { useFakeClock } from '../../../test/clock'
 import { testApp } from '../../../test/testApp'
 import { createScreen } from '../screens'
-import type { LanguageChooserScreen } from './login'
+import type LanguageChooserScreen from './login'
 
 useFakeClock()
 

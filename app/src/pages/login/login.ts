@@ -5,7 +5,7 @@ import { Screen } from '../screen'
 export const CHOICES = { chinese: '中文简体', english: 'English' } as const
 
 /** The language chooser: sets the language for the rest of the run and starts again at home. */
-export class LanguageChooserScreen extends Screen {
+export default class LanguageChooserScreen extends Screen {
   readonly state = reactive({ chinese: CHOICES.chinese, english: CHOICES.english })
 
   /** "中文简体" */

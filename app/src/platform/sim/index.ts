@@ -11,7 +11,8 @@ export { SimWorld } from './world'
 export interface SimPlatformOptions {
   world?: SimWorld
   worldOptions?: SimOptions
-  stored?: Record<string, StoredValue>
+  /** Values already stored, as the app stores them. */
+  stored?: Record<string, unknown>
   log?: MemoryLog
 }
 
@@ -34,7 +35,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   return {
     world,
     ble: world.ble,
-    store: new MemoryStore(log, options.stored),
+    store: new MemoryStore(log, options.stored as Record<string, StoredValue> | undefined),
     http: new ScriptedHttp(),
     ui: new SimUi(world.now),
     runtime: new SimRuntime(),

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest'
+import { elapse, useFakeClock } from '../../../test/clock'
+import { testApp, type TestAppOptions } from '../../../test/testApp'
+import { PICTURES, newSavedDevice } from '../../storage/records'
+import { createScreen } from '../screens'
+import type HomeScreen from './home'
+import { HOME_TEXT } from './texts'
+
+useFakeClock()
+
+const BED_A = 'A4:C1:38:5E:12:01'
+const BED_B = 'A4:C1:38:5E:12:02'
+const bed = (id: string, imageUrl: string = PICTURES.bed) => newSavedDevice(id, `bed ${id.slice(-2)}`, imageUrl)
+
+async function home(options: TestAppOptions = {}) {
+  const rig = testApp({
+    screens: createScreen,
+    worldOptions: { demo: false, rssiDrift: 0 },
+    ...options,
+    stored: { isFirst: '1', pid: '13800138000', ...options.stored },
+  })
+  const { world } = rig.platform
+  world.addDevice({ kind: 'bed', deviceId: BED_A, rssi: -60 })
+  world.addDevice({ kind: 'bed', deviceId: BED_B, rssi: -70 })
+  await rig.app.launch()
+  await elapse(20)
+  const screen = () => rig.ctx.nav.pages[0]!.screen as HomeScreen
+  const routes = () => rig.ctx.nav.pages.map((p) => p.route)
+  return { ...rig, world, screen, routes }
+}
+
+describe('loading and showing', () => {
+  it('asks a phone where nobody signed in to sign in; confirm opens the sign-in screen in its place', async () => {
+    const { platform, routes } = await home({ stored: { isFirst: '' } })
+    expect(platform.ui.dialog?.options).toMatchObject({ title: '提示', content: '请先登录账号！' })
+    platform.ui.dialog!.answer(true)
+    await elapse(0)
+    expect(routes()).toEqual(['pages/login/login1'])
+  })
+
+  it('quits when the sign-in prompt is cancelled, in English too', async () => {
+    const rig = testApp({ screens: createScreen })
+    rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
+    await rig.app.launch()
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'prompt', content: 'Please login your account first！' })
+    rig.platform.ui.dialog!.answer(false)
+    await elapse(0)
+    expect(rig.platform.runtime.quits).toBe(1)
+  })
+
+  it('shows the stored lists, duplicates removed and written back, and reads its keys on every show', async () => {
+    const { screen, platform } = await home({
+      stored: { bluetooths: [bed(BED_A), bed(BED_B), bed(BED_A)], setPwd: true, SSarr: [BED_B] },
+    })
+    const s = screen().state
+    expect(s.itemArr.map((d) => d.deviceId)).toEqual([BED_A, BED_B])
+    expect((platform.store.get('bluetooths') as unknown[]).length).toBe(2)
+    expect([s.set_pwd, s.user, s.SSarr, s.text, s.isWeizhi]).toEqual([true, '13800138000', [BED_B], '连接中', '左'])
+  })
+
+  it('ends a link left open and switches the overlay off when it is shown again', async () => {
+    const { ctx, world, platform } = await home()
+    await ctx.nav.push('/pages/help/help')
+    await Promise.all([world.ble.openAdapter(), elapse(10)])
+    await Promise.all([world.ble.connect(BED_A), elapse(100)])
+    ctx.state.showLoading(true)
+    await ctx.nav.back()
+    await elapse(20)
+    expect(ctx.state.isLoading).toBe(false)
+    expect(world.device(BED_A).connected).toBe(false)
+    expect(platform.world.ble.isOpen).toBe(true)
+  })
+
+  it('offers one tab per kind of the build and remembers the chosen kind', async () => {
+    const { screen, ctx } = await home({ settings: { offeredKinds: ['bed', 'sofa', 'sofaUs'] } })
+    expect(screen().state.tabs.map((t) => t.label)).toEqual(['VantorAurel床垫', '智能沙发', '智能沙发(美式)'])
+    screen().clickClass3()
+    expect([screen().state.changeItem, ctx.state.isChangeItem]).toEqual([3, 3])
+  })
+})
+
+describe('the refresh scan and a tap on a bed', () => {
+  it('marks the seen bed in colour and the rest grey, stores them, and then connects the seen bed', async () => {
+    const { screen, platform, routes, world } = await home({
+      stored: { bluetooths: [bed(BED_A, PICTURES.icons[1]), bed(BED_B), bed('AA:BB:CC:DD:EE:FF')] },
+    })
+    world.setPowered(BED_B, false)
+    await screen().getAuthTip1()
+    expect(platform.ui.loading?.title).toBe('刷新中')
+    await elapse(5100)
+    expect(platform.ui.loading).toBeUndefined()
+    expect(screen().state.itemArr.map((d) => d.imageUrl)).toEqual([PICTURES.bed, PICTURES.bedAbsent, PICTURES.bedAbsent])
+    expect((platform.store.get('bluetooths') as { imageUrl: string }[]).map((d) => d.imageUrl)[0]).toBe(PICTURES.bed)
+    expect(platform.store.get('SSarr')).toContain(BED_A)
+
+    screen().connectBluethF(screen().state.itemArr[0]!)
+    await elapse(3000)
+    expect(routes()).toEqual(['pages/home/home', 'pages/instruct/instruct'])
+    expect(world.device(BED_A).writes.map((w) => w.text)).toEqual(['AT+AUTH=123456'])
+  })
+
+  it('a bed tapped before any scan, with nothing ever stored, is refused with its notice', async () => {
+    const { screen, platform, world } = await home({ stored: { bluetooths: [bed(BED_A)] } })
+    screen().connectBluethF(screen().state.itemArr[0]!)
+    await elapse(100)
+    expect(platform.ui.toastTitles).toEqual(['未扫描到设备，请重新扫描！'])
+    expect(world.device(BED_A).connected).toBe(false)
+  })
+
+  it.each([
+    ['android', 'undetermined', true],
+    ['android', 'granted', false],
+    ['android', 'denied', false],
+    ['ios', 'undetermined', false],
+  ] as const)('on %s with location %s the explanation is shown: %s', async (osName, permission, explained) => {
+    const { screen, platform } = await home()
+    screen().state.osName = osName
+    platform.permissions.state = permission
+    const done = screen().getAuthTip1()
+    await elapse(0)
+    expect(platform.ui.dialog?.options.title === HOME_TEXT.permissionTitle).toBe(explained)
+    if (explained) platform.ui.dialog!.answer(false)
+    await done
+    expect(platform.ui.loading !== undefined).toBe(!explained)
+  })
+})
+
+describe('adding and deleting beds', () => {
+  it('opens the bed add screen with the name prefix once the adapter opens', async () => {
+    const { screen, ctx } = await home()
+    await Promise.all([screen().getAuthTip(), elapse(20)])
+    expect(ctx.nav.top!.route).toBe('pages/btList/btList')
+    expect(ctx.nav.top!.query).toEqual({ blueName: 'TREVOL' })
+  })
+
+  it.each([[1, '请打开定位和蓝牙!'], [2, 'Please turn on Bluetooth!']])('with Bluetooth off (language %i) it says %s and stays', async (language, text) => {
+    const { screen, world, platform, ctx } = await home()
+    screen().state.isLanguage = language
+    world.setAdapterAvailable(false)
+    await Promise.all([screen().getAuthTip(), elapse(20)])
+    expect(platform.ui.toastTitles).toEqual([text])
+    expect(ctx.nav.pages).toHaveLength(1)
+  })
+
+  it('deletes a bed after confirmation; the last one takes the latest-link record with it', async () => {
+    const { screen, platform } = await home({ stored: { bluetooths: [bed(BED_A), bed(BED_B)], storage_key: { storage_key: BED_A, name: 1 } } })
+    const first = screen().shanchu1(screen().state.itemArr[1]!, 1)
+    await elapse(0)
+    expect(platform.ui.dialog?.options).toMatchObject({ title: '提示', content: '确认删除 bed 02 设备？' })
+    platform.ui.dialog!.answer(false)
+    await first
+    expect(screen().state.itemArr).toHaveLength(2)
+
+    const second = screen().shanchu1(screen().state.itemArr[1]!, 1)
+    await elapse(0)
+    platform.ui.dialog!.answer(true)
+    await second
+    await elapse(0)
+    expect(platform.store.get('storage_key')).not.toBe('')
+    const third = screen().shanchu1(screen().state.itemArr[0]!, 0)
+    await elapse(0)
+    platform.ui.dialog!.answer(true)
+    await third
+    await elapse(0)
+    expect(screen().state.itemArr).toEqual([])
+    expect(platform.store.get('bluetooths')).toEqual([])
+    expect(platform.store.get('storage_key')).toBe('')
+  })
+})

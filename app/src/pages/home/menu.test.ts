@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import { elapse, useFakeClock } from '../../../test/clock'
+import { testApp, type TestAppOptions } from '../../../test/testApp'
+import { newSavedDevice } from '../../storage/records'
+import { createScreen } from '../screens'
+import type HomeScreen from './home'
+
+useFakeClock()
+
+const SIGNED_IN = { isFirst: '1', pid: '13800138000', token: 'session-token', storage_key: { storage_key: 'A', name: 1 }, bluetooths: [newSavedDevice('A', 'bed', '')], setPwd: true }
+
+async function menu(options: TestAppOptions = {}) {
+  const rig = testApp({ screens: createScreen, ...options, stored: { ...SIGNED_IN, ...options.stored } })
+  await rig.app.launch()
+  await elapse(20)
+  const home = rig.ctx.nav.pages[0]!.screen as HomeScreen
+  home.menuClick()
+  const routes = () => rig.ctx.nav.pages.map((p) => p.route)
+  const keys = () => rig.platform.store.info().keys.sort()
+  return { ...rig, home, routes, keys }
+}
+
+describe('the side menu', () => {
+  it('opens from the head and shows the user, the child-lock item by the lock state, and the version', async () => {
+    const { home } = await menu()
+    expect(home.state.isMenuContent).toBe(true)
+    expect(home.state.menuOpen).toBe(true)
+    expect([home.state.user, home.state.set_pwd, home.state.version]).toEqual(['13800138000', true, '1.3.0'])
+  })
+
+  it.each([
+    ['toCheckBluetooth', ['pages/checkBluetooth/checkBluetooth']],
+    ['toHelp2', ['pages/home/home', 'pages/help/help2']],
+    ['toHelp', ['pages/home/home', 'pages/help/help']],
+    ['toYijian', ['pages/home/home', 'pages/help/help1']],
+    ['mima', ['pages/home/home', 'pages/login/login3']],
+    ['mima2', ['pages/home/home', 'pages/login/login4']],
+  ] as const)('%s opens its screen', async (item, stack) => {
+    const { home, routes } = await menu()
+    await home.menu[item]()
+    expect(routes()).toEqual(stack)
+  })
+
+  it('says there is no newer version', async () => {
+    const { home, platform } = await menu()
+    home.menu.upApp()
+    expect(platform.ui.toastTitles).toEqual(['暂无新版本更新!'])
+  })
+})
+
+describe('logout', () => {
+  it('after confirmation removes the user\'s keys only and opens the sign-in screen 500 ms later', async () => {
+    const { home, platform, routes, keys } = await menu()
+    const done = home.menu.toOut()
+    await elapse(0)
+    expect(platform.ui.dialog?.options.title).toBe(`${'\r\n'.repeat(18)}警告！！！`)
+    expect(platform.ui.dialog?.options.content).toBe('是否退出登陆？')
+    platform.ui.dialog!.answer(true)
+    await done
+    await elapse(499)
+    expect(routes()).toEqual(['pages/home/home'])
+    await elapse(1)
+    expect(routes()).toEqual(['pages/login/login1'])
+    expect(keys()).toEqual(['addNewapp', 'bluetooths', 'brand', 'osName', 'setPwd'])
+  })
+
+  it('changes nothing when cancelled', async () => {
+    const { home, platform, keys } = await menu()
+    const before = keys()
+    const done = home.menu.toOut()
+    await elapse(0)
+    platform.ui.dialog!.answer(false)
+    await done
+    await elapse(1000)
+    expect(keys()).toEqual(before)
+  })
+})
+
+describe('account deletion', () => {
+  const deleteRequests = (p: { http: { requests: { url: string }[] } }) => p.http.requests.filter((r) => r.url.endsWith('/application/login/delete/user'))
+
+  async function confirmDelete(reply: unknown, options: TestAppOptions = {}) {
+    const rig = await menu(options)
+    rig.platform.http.responder = (req) => req.url.endsWith('/delete/user')
+      ? (reply instanceof Error ? Promise.reject(reply) : { status: 200, data: reply })
+      : undefined
+    const done = rig.home.menu.toOut1()
+    await elapse(0)
+    rig.platform.ui.dialog!.answer(true)
+    await done
+    await elapse(600)
+    return rig
+  }
+
+  it('deletes the account at the service with the session, then signs out', async () => {
+    const rig = await confirmDelete({ code: 2000, message: '账号已注销' })
+    expect(deleteRequests(rig.platform).map((r) => [r, (r as { headers?: object }).headers])).toEqual([
+      [expect.objectContaining({ body: { phone: '13800138000' } }), { Authorization: 'Bearer session-token' }],
+    ])
+    expect(rig.routes()).toEqual(['pages/login/login1'])
+    expect(rig.keys()).not.toContain('token')
+    expect(rig.keys()).toContain('bluetooths')
+  })
+
+  it('keeps the user signed in and shows the service\'s message when it refuses', async () => {
+    const rig = await confirmDelete({ code: 4001, message: '登录已失效，请重新登录' })
+    expect(rig.platform.ui.toastTitles).toEqual(['登录已失效，请重新登录'])
+    expect(rig.routes()).toEqual(['pages/home/home'])
+    expect(rig.keys()).toContain('pid')
+  })
+
+  it('says it could not be done when the service cannot be reached', async () => {
+    const rig = await confirmDelete(new Error('offline'))
+    expect(rig.platform.ui.toastTitles).toEqual(['注销失败，请检查网络后重试'])
+    expect(rig.keys()).toContain('token')
+  })
+
+  it('only signs out the review account, which holds no session', async () => {
+    const rig = await confirmDelete({ code: 2000 }, { stored: { token: '' } })
+    expect(deleteRequests(rig.platform)).toEqual([])
+    expect(rig.routes()).toEqual(['pages/login/login1'])
+  })
+})

@@ -1,0 +1,105 @@
+import { isDone, messageOf } from '../../service/reply'
+import { serviceRequest } from '../../service/client'
+import { serviceDeps } from '../../service/deps'
+import { SIGN_OUT_KEYS } from '../../storage/keys'
+import { pickText } from '../../state/language'
+import type HomeScreen from './home'
+
+/** Line breaks above the warning title of the account dialogs, as the dialog draws them. */
+const TITLE_PADDING = '\r\n'.repeat(18)
+
+export const MENU_TEXT = {
+  warning: { cn: `${TITLE_PADDING}警告！！！`, en: `${TITLE_PADDING} Warning！！！` },
+  logout: { cn: '是否退出登陆？', en: 'Do you want to log out?' },
+  deleteAccount: { cn: '注销账号后会失去全部已连接设备以及账户信息，请确认是否注销！！！', en: 'Please confirm whether to cancel your account?' },
+  deleteUnreachable: { cn: '注销失败，请检查网络后重试', en: 'The account could not be deleted. Check the network and try again.' },
+  noNewVersion: '暂无新版本更新!',
+} as const
+
+/** How long the sign-out waits for its removals before the sign-in screen opens, ms. */
+export const SIGN_OUT_DELAY_MS = 500
+
+export const DELETE_USER_PATH = '/application/login/delete/user'
+
+/** The side menu of the home screen: its items and the two account actions. */
+export class HomeMenu {
+  constructor(private readonly home: HomeScreen) {}
+
+  private get ctx() { return this.home.ctx }
+  private get lang() { return this.home.state.isLanguage }
+
+  toCheckBluetooth(): Promise<void> { return this.go('replace', '../checkBluetooth/checkBluetooth') }
+  toHelp2(): Promise<void> { return this.go('push', '../help/help2') }
+  toHelp(): Promise<void> { return this.go('push', '../help/help') }
+  toYijian(): Promise<void> { return this.go('push', '../help/help1') }
+  /** Child lock on. */
+  mima(): Promise<void> { return this.go('push', '../login/login3') }
+  /** Child lock off. */
+  mima2(): Promise<void> { return this.go('push', '../login/login4') }
+
+  /** Logout, after the user confirms. */
+  async toOut(): Promise<void> {
+    if (await this.confirm(MENU_TEXT.logout)) this.signOut()
+  }
+
+  /**
+   * Account deletion, after the user confirms: the service deletes the account, and only then
+   * is the user signed out. A refusal or a network failure keeps the user signed in and says so.
+   * The review account, which holds no session, is only signed out.
+   */
+  async toOut1(): Promise<void> {
+    if (!(await this.confirm(MENU_TEXT.deleteAccount))) return
+    const { store, platform } = this.ctx
+    if (!store.get('token')) {
+      this.signOut()
+      return
+    }
+    const deps = serviceDeps(this.ctx)
+    let reply
+    try {
+      reply = await serviceRequest(deps, 'POST', deps.serviceBase + DELETE_USER_PATH, { phone: store.get('pid') || '' })
+    } catch {
+      void platform.ui.showToast({ title: pickText(this.lang, MENU_TEXT.deleteUnreachable.cn, MENU_TEXT.deleteUnreachable.en), icon: 'none' })
+      return
+    }
+    if (isDone(reply)) {
+      this.signOut()
+      return
+    }
+    const message = messageOf(reply)
+    if (message) void platform.ui.showToast({ title: message, icon: 'none' })
+  }
+
+  /** Version update: the update panel when a newer version is known. */
+  upApp(): void {
+    const s = this.home.state as typeof this.home.state & { newVersion?: boolean; show?: boolean }
+    if (s.newVersion) {
+      s.isMenuContent = false
+      s.menuOpen = false
+      s.show = true
+      return
+    }
+    void this.ctx.platform.ui.showToast({ title: MENU_TEXT.noNewVersion, icon: 'none' })
+  }
+
+  private signOut(): void {
+    const { store } = this.ctx
+    for (const key of SIGN_OUT_KEYS) {
+      if (key === 'pid') store.removeSync(key)
+      else store.drop(key)
+    }
+    setTimeout(() => void this.go('replace', '../login/login1'), SIGN_OUT_DELAY_MS)
+  }
+
+  private async confirm(text: { cn: string; en: string }): Promise<boolean> {
+    const answer = await this.ctx.platform.ui.showModal({
+      title: pickText(this.lang, MENU_TEXT.warning.cn, MENU_TEXT.warning.en),
+      content: pickText(this.lang, text.cn, text.en),
+    })
+    return answer.confirm
+  }
+
+  private go(how: 'push' | 'replace', url: string): Promise<void> {
+    return this.ctx.nav[how](url, this.home.route).catch((e: unknown) => this.ctx.platform.log.warn(`menu could not open ${url}`, e))
+  }
+}

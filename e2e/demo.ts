@@ -1,0 +1,88 @@
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
+import type { DeviceSnapshot } from '../app/src/platform/sim/world'
+
+/** Prefix of the app's entries in the page's localStorage. */
+const STORE_PREFIX = 'vantoraurel:'
+
+export interface Demo {
+  context: BrowserContext
+  page: Page
+  /** The app's screen inside the phone frame. */
+  phone: Locator
+  /** The screen on top of the app's stack. */
+  top: Locator
+  cdp: CDPSession
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** Stored keys to put in place before the app starts, as the app stores them. */
+  stored?: Record<string, unknown>
+  /** The phone's language tag. */
+  locale?: string
+  /** A screen to open first (`#/pages/…`). */
+  hash?: string
+}
+
+/** Opens the demo in a fresh browser context with a touch screen, as a phone would. */
+export async function openDemo(browser: Browser, baseUrl: string, options: OpenOptions = {}): Promise<Demo> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, hasTouch: true, locale: options.locale ?? 'zh-CN' })
+  if (options.stored) {
+    const entries = Object.entries(options.stored).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
+    await context.addInitScript((pairs: string[][]) => {
+      if (sessionStorage.getItem('seeded')) return
+      for (const [k, v] of pairs) localStorage.setItem(k!, v!)
+      sessionStorage.setItem('seeded', '1')
+    }, entries)
+  }
+  const page = await context.newPage()
+  await page.goto(baseUrl + '/' + (options.hash ? `#${options.hash}` : ''))
+  const phone = page.locator('.phone .screen')
+  await phone.locator('section.page').first().waitFor()
+  const cdp = await context.newCDPSession(page)
+  return { context, page, phone, top: phone.locator('section.page:not([hidden])'), cdp, close: () => context.close() }
+}
+
+/** The virtual modules as `window.simWorld` reports them. */
+export function devices(page: Page): Promise<DeviceSnapshot[]> {
+  return page.evaluate(() => window.simWorld!.devices())
+}
+
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the control is not on screen')
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/** Puts a finger on a control. */
+export async function touchDown(demo: Demo, target: Locator): Promise<void> {
+  const p = await centre(target)
+  await demo.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] })
+}
+
+/** Lifts the finger. */
+export async function touchUp(demo: Demo): Promise<void> {
+  await demo.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** The system takes the touch away (an incoming call, a gesture). */
+export async function touchCancel(demo: Demo): Promise<void> {
+  await demo.cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+}
+
+/** Holds a control for about `ms`. */
+export async function hold(demo: Demo, target: Locator, ms: number): Promise<void> {
+  await touchDown(demo, target)
+  await demo.page.waitForTimeout(ms)
+  await touchUp(demo)
+}
+
+/** A short notice showing this text. */
+export function notice(demo: Demo, text: string): Locator {
+  return demo.phone.locator('[role="status"]', { hasText: text })
+}
+
+/** The dialog on top. */
+export function dialog(demo: Demo): Locator {
+  return demo.phone.locator('[role="dialog"]').last()
+}

@@ -1,0 +1,43 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export const ROOT = join(import.meta.dirname, '..')
+
+export interface RunningService {
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+/** Starts the real service on a free loopback port with a fresh data folder, serving the built app. */
+export function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill(); reject(new Error(`the service did not start:\n${output}`)) }, 60_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /listening on (http:\/\/\S+)/.exec(output)
+      if (!m) return
+      clearTimeout(timer)
+      resolve({
+        url: m[1]!,
+        dataDir,
+        stop: () => new Promise<void>((done) => {
+          child.once('exit', () => { rmSync(dataDir, { recursive: true, force: true }); done() })
+          child.kill('SIGTERM')
+        }),
+      })
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (c: Buffer) => { output += c.toString() })
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the service exited with ${code}:\n${output}`)) })
+  })
+}

@@ -1,0 +1,36 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchChromium } from './browser'
+import { devices, openDemo } from './demo'
+
+let browser: Browser
+const baseUrl = inject('baseUrl')
+
+beforeAll(async () => { browser = await launchChromium() })
+afterAll(async () => { await browser?.close() })
+
+describe('the demo', () => {
+  it('shows the app in a phone frame beside the virtual furniture', async () => {
+    const demo = await openDemo(browser, baseUrl)
+    await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
+    const panel = demo.page.getByRole('complementary', { name: 'Virtual furniture' })
+    await expect.poll(() => panel.locator('article.module').count()).toBe(6)
+    const world = await devices(demo.page)
+    expect(world.filter((d) => d.kind === 'bed').map((d) => d.name)).toEqual(['E104-BT01', 'E104-BT01', 'TR-ZNC-2207'])
+    await expect.poll(() => demo.page.locator('.status-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 0, 0)')
+    await demo.close()
+  })
+
+  it.each([
+    ['English', 'en-US'],
+    ['中文简体', 'zh-CN'],
+  ])('the language chooser\'s "%s" starts again at the home screen in that language', async (choice) => {
+    const demo = await openDemo(browser, baseUrl, { hash: '/pages/login/login', locale: choice === 'English' ? 'zh-CN' : 'en-US' })
+    await demo.top.getByRole('button', { name: choice }).click()
+    await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
+    expect(await demo.phone.locator('section.page').count()).toBe(1)
+    const english = choice === 'English'
+    await expect.poll(() => demo.top.textContent()).toContain(english ? 'HOME' : 'VantorAurel床垫')
+    await demo.close()
+  })
+})
