@@ -22,13 +22,16 @@ export interface OpenOptions {
   locale?: string
   /** A screen to open first (`#/pages/…`). */
   hash?: string
+  /** Starts as at the very first start, with the privacy prompt; otherwise it was accepted before. */
+  firstStart?: boolean
 }
 
 /** Opens the demo in a fresh browser context with a touch screen, as a phone would. */
 export async function openDemo(browser: Browser, baseUrl: string, options: OpenOptions = {}): Promise<Demo> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, hasTouch: true, locale: options.locale ?? 'zh-CN' })
-  if (options.stored) {
-    const entries = Object.entries(options.stored).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
+  const stored = { ...(options.firstStart ? {} : { privacyAccepted: true }), ...options.stored }
+  if (Object.keys(stored).length) {
+    const entries = Object.entries(stored).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
     await context.addInitScript((pairs: string[][]) => {
       if (sessionStorage.getItem('seeded')) return
       for (const [k, v] of pairs) localStorage.setItem(k!, v!)
@@ -38,7 +41,7 @@ export async function openDemo(browser: Browser, baseUrl: string, options: OpenO
   const page = await context.newPage()
   await page.goto(baseUrl + '/' + (options.hash ? `#${options.hash}` : ''))
   const phone = page.locator('.phone .screen')
-  await phone.locator('section.page').first().waitFor()
+  await (options.firstStart ? page.locator('.phone [role="dialog"]') : phone.locator('section.page')).first().waitFor()
   const cdp = await context.newCDPSession(page)
   return { context, page, phone, top: phone.locator('section.page:not([hidden])'), cdp, close: () => context.close() }
 }

@@ -25,7 +25,7 @@ describe('the demo', () => {
     ['English', 'en-US'],
     ['中文简体', 'zh-CN'],
   ])('the language chooser\'s "%s" starts again at the home screen in that language', async (choice) => {
-    const demo = await openDemo(browser, baseUrl, { hash: '/pages/login/login', locale: choice === 'English' ? 'zh-CN' : 'en-US' })
+    const demo = await openDemo(browser, baseUrl, { hash: '/pages/login/login', locale: choice === 'English' ? 'zh-CN' : 'en-US', stored: { isFirst: '1' } })
     await demo.top.getByRole('button', { name: choice }).click()
     await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
     expect(await demo.phone.locator('section.page').count()).toBe(1)

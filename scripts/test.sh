@@ -17,3 +17,7 @@ if [ -d server/src ]; then
   echo "== service tests"
   npx vitest run --config server/vitest.config.ts
 fi
+
+echo "== browser journeys"
+bash scripts/ensure-chromium.sh
+npx vitest run --config e2e/vitest.config.ts

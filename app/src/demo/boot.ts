@@ -13,10 +13,11 @@ import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
 import { WebUi } from '../platform/web/ui'
+import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
 import { serviceDeps } from '../service/deps'
 import { queryNotice } from '../service/notice'
 import type { Settings } from '../settings'
-import { APP_VERSION, ROUTE_TABLE } from '../state/routes'
+import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
 import { simWorldApi, type SimWorldApi } from './simWorldApi'
 
@@ -25,6 +26,9 @@ declare global {
     simWorld?: SimWorldApi
   }
 }
+
+/** How long the demo says that the app restarts before it reloads, ms. */
+export const DEMO_RESTART_NOTICE_MS = 1500
 
 /** Height of the demo phone's status bar, px. */
 export const DEMO_STATUS_BAR_PX = 24
@@ -41,10 +45,13 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
   const ui = new WebUi((ms) => navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
   const runtime = new WebRuntime(APP_VERSION.name, {
     quit: () => { host.quit = true },
-    restart: () => location.reload(),
+    restart: () => {
+      host.message = 'The demo restarts the app now, as the phone would after an update (the page reloads).'
+      setTimeout(() => location.reload(), DEMO_RESTART_NOTICE_MS)
+    },
     setStatusBarColor: (color) => { host.statusBarColor = color },
     installPackage: (filePath) => {
-      host.message = `The demo would now hand ${filePath} to the phone's package installer.`
+      host.message = `Simulated installer: the demo would now hand the downloaded package (${filePath}) to the phone's package installer.`
       return Promise.resolve()
     },
   }, document)
@@ -63,6 +70,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     settings,
     screens: createScreen,
     queryNotice: (ctx, version) => queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version),
+    beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => askInPhone(host, prompt)),
   })
 
   createApp(DemoShell, {
@@ -76,12 +84,24 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     .provide(STATUS_BAR_HEIGHT, DEMO_STATUS_BAR_PX)
     .mount(mount)
 
-  const start = startRoute(location.hash)
-  void app.launch().then(() => (start ? app.ctx.nav.relaunch('/' + start) : undefined))
-    .catch((e: unknown) => platform.log.error('start failed', e))
+  app.launch(startRoute(location.hash)).catch((e: unknown) => platform.log.error('start failed', e))
 }
 
-function startRoute(hash: string): string | undefined {
-  const route = parseUrl(hash.replace(/^#\/?/, '')).path
-  return ROUTE_TABLE.some((r) => r.route === route) && route !== ROUTE_TABLE[0]!.route ? hash.replace(/^#\/?/, '') : undefined
+/** Puts the privacy prompt on the phone's screen until it is answered. */
+function askInPhone(host: DemoHost, prompt: PrivacyPrompt): Promise<boolean> {
+  return new Promise((resolve) => {
+    host.privacy = {
+      prompt,
+      answer: (accepted) => {
+        host.privacy = undefined
+        resolve(accepted)
+      },
+    }
+  })
+}
+
+/** The screen a `#/pages/…` address names, or the entry screen. */
+function startRoute(hash: string): string {
+  const url = hash.replace(/^#\/?/, '')
+  return ROUTE_TABLE.some((r) => r.route === parseUrl(url).path) ? url : ENTRY_ROUTE
 }

@@ -10,6 +10,8 @@ export interface SimWorldApi {
   setPowered(deviceId: string, on: boolean): void
   /** The next n writes to that module fail. */
   failNextWrites(deviceId: string, n: number): void
+  /** The next n requests to close that module's link fail. */
+  failNextDisconnects(deviceId: string, n: number): void
   /** The next n connects to that module are refused. */
   refuseNextConnects(deviceId: string, n: number): void
   /** The next n connects to that module never complete. */
@@ -31,6 +33,7 @@ export function simWorldApi(world: SimWorld): SimWorldApi {
     addDevice: (spec) => world.addDevice(spec),
     setPowered: (id, on) => world.setPowered(id, on),
     failNextWrites: (id, n) => world.failNextWrites(id, n),
+    failNextDisconnects: (id, n) => world.failNextDisconnects(id, n),
     refuseNextConnects: (id, n) => world.refuseNextConnects(id, n),
     hangNextConnects: (id, n) => world.hangNextConnects(id, n),
     loseNextReleases: (id, n) => world.loseNextReleases(id, n),

@@ -62,5 +62,3 @@ export const KEY_TYPES: { readonly [K in KeyName]: Check } = {
   privacyAccepted: isBool,
 }
 
-/** The keys a user's sign-out removes; saved lists, the child lock and device ids stay. */
-export const SIGN_OUT_KEYS = ['storage_key', 'pid', 'isFirst', 'token'] as const satisfies readonly KeyName[]

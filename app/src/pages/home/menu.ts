@@ -1,7 +1,7 @@
-import { isDone, messageOf } from '../../service/reply'
-import { serviceRequest } from '../../service/client'
+import type { Outcome } from '../../service/client'
 import { serviceDeps } from '../../service/deps'
-import { SIGN_OUT_KEYS } from '../../storage/keys'
+import { forgetSession } from '../../service/session'
+import { deleteAccount } from '../../service/user'
 import { pickText } from '../../state/language'
 import type HomeScreen from './home'
 
@@ -18,8 +18,6 @@ export const MENU_TEXT = {
 
 /** How long the sign-out waits for its removals before the sign-in screen opens, ms. */
 export const SIGN_OUT_DELAY_MS = 500
-
-export const DELETE_USER_PATH = '/application/login/delete/user'
 
 /** The side menu of the home screen: its items and the two account actions. */
 export class HomeMenu {
@@ -54,20 +52,15 @@ export class HomeMenu {
       this.signOut()
       return
     }
-    const deps = serviceDeps(this.ctx)
-    let reply
+    let outcome: Outcome
     try {
-      reply = await serviceRequest(deps, 'POST', deps.serviceBase + DELETE_USER_PATH, { phone: store.get('pid') || '' })
+      outcome = await deleteAccount(serviceDeps(this.ctx), store.get('pid') || '')
     } catch {
       void platform.ui.showToast({ title: pickText(this.lang, MENU_TEXT.deleteUnreachable.cn, MENU_TEXT.deleteUnreachable.en), icon: 'none' })
       return
     }
-    if (isDone(reply)) {
-      this.signOut()
-      return
-    }
-    const message = messageOf(reply)
-    if (message) void platform.ui.showToast({ title: message, icon: 'none' })
+    if (outcome.done) this.signOut()
+    else if (outcome.message) void platform.ui.showToast({ title: outcome.message, icon: 'none' })
   }
 
   /** Version update: the update panel when a newer version is known. */
@@ -83,11 +76,7 @@ export class HomeMenu {
   }
 
   private signOut(): void {
-    const { store } = this.ctx
-    for (const key of SIGN_OUT_KEYS) {
-      if (key === 'pid') store.removeSync(key)
-      else store.drop(key)
-    }
+    void forgetSession(this.ctx.store, this.ctx.platform.log)
     setTimeout(() => void this.go('replace', '../login/login1'), SIGN_OUT_DELAY_MS)
   }
 

@@ -7,7 +7,7 @@ import { INSTRUCT_TEXT } from './instruct'
 useFakeClock()
 
 async function bedScreen(options: Parameters<typeof linkedBedApp>[0] = {}) {
-  const rig = await linkedBedApp({ stored: { pid: '13800138000', token: 'tok' }, ...options })
+  const rig = await linkedBedApp({ ...options, stored: { isFirst: '1', pid: '13800138000', token: 'tok', ...options.stored } })
   rig.platform.http.responder = () => ({ status: 200, data: { code: 2000 } })
   await rig.ctx.nav.push('/pages/instruct/instruct?deviceId=X&serviceId=Y&characteristicId=Z')
   const screen = rig.ctx.nav.top!.screen as InstructScreen
@@ -49,7 +49,7 @@ describe('holding up and down', () => {
   })
 
   it('sends the usage record even when the press write fails, with an empty phone when nobody is signed in', async () => {
-    const { screen, world, bedId, usage, platform } = await bedScreen({ stored: {} })
+    const { screen, world, bedId, usage, platform } = await bedScreen({ stored: { pid: '' } })
     world.failNextWrites(bedId, 1)
     screen.req3()
     await elapse(150)
@@ -150,7 +150,6 @@ describe('leaving', () => {
     await elapse(20)
     expect(bed.connected).toBe(false)
     expect(routes()).toEqual(['pages/home/home'])
-    expect(platform.world.ble.isOpen).toBe(false)
     await elapse(900)
     expect(platform.ui.toastTitles).toEqual([])
     await elapse(200)
@@ -196,7 +195,7 @@ describe('leaving', () => {
     platform.runtime.systemBack()
     await elapse(20)
     expect(routes()).toEqual(['pages/home/home'])
-    expect(platform.world.ble.isOpen).toBe(false)
+    expect(bed.events.map((e) => e.what)).toContain('link down')
     expect(bed.connected).toBe(false)
   })
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { sendCommand } from '../../ble/channel'
 import { AT, GATT } from '../../ble/gatt'
 import type { LanguageHalf } from '../../state/language'
-import { serviceRequest } from '../../service/client'
+import { saveUse } from '../../service/user'
 import { serviceDeps } from '../../service/deps'
 import { BLE_ERROR, isPlatformError } from '../../platform/types'
 import { Screen } from '../screen'
@@ -198,10 +198,7 @@ export default class InstructScreen extends Screen<InstructState> {
 
   private sendUsage(action: 0 | 1): void {
     const phone = this.ctx.store.get('pid') || ''
-    const deps = serviceDeps(this.ctx)
-    serviceRequest(deps, 'POST', deps.serviceBase + '/application/login/save/use', { action, phone }).catch(
-      (e: unknown) => this.platform.log.debug('usage record not saved', e),
-    )
+    saveUse(serviceDeps(this.ctx), action, phone).catch((e: unknown) => this.platform.log.debug('usage record not saved', e))
   }
 }
 

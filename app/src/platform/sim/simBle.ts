@@ -130,6 +130,7 @@ export class SimBle implements Ble {
     return this.after(this.world.delays.op, () => {
       this.requireOpen()
       if (!this.links.has(deviceId)) throw platformError(BLE_ERROR.noConnection, 'closeBLEConnection:fail no connection')
+      if (this.world.takeFault(deviceId, 'failDisconnects')) throw platformError(BLE_ERROR.systemError, 'closeBLEConnection:fail system error')
       this.linkLost(deviceId)
     })
   }

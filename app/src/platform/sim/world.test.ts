@@ -223,6 +223,21 @@ describe('faults', () => {
     expect(world.device(id).writes).toHaveLength(1)
   })
 
+  it('a refused close leaves the link open and says so', async () => {
+    const { world, ble, connect } = await phone()
+    const id = world.addDevice({ kind: 'bed' })
+    await connect(id)
+    world.failNextDisconnects(id, 1)
+    const first = outcome(ble.disconnect(id))
+    await elapse(10)
+    expect(first.reason).toMatchObject({ code: BLE_ERROR.systemError })
+    expect(world.device(id).connected).toBe(true)
+    const second = outcome(ble.disconnect(id))
+    await elapse(10)
+    expect(second.state).toBe('fulfilled')
+    expect(world.device(id).connected).toBe(false)
+  })
+
   it('a lost release is reported done, but the frame keeps rising', async () => {
     const { world, write, connect } = await phone()
     const id = world.addDevice({ kind: 'bed' })

@@ -67,6 +67,7 @@ export interface DeviceSnapshot {
 
 interface Faults {
   failWrites: number
+  failDisconnects: number
   refuseConnects: number
   hangConnects: number
   loseReleases: number
@@ -132,7 +133,7 @@ export class SimWorld {
     })
     if (spec.powered === false) module.powered = false
     this.modules.set(deviceId, module)
-    this.faults.set(deviceId, { failWrites: 0, refuseConnects: 0, hangConnects: 0, loseReleases: 0 })
+    this.faults.set(deviceId, { failWrites: 0, failDisconnects: 0, refuseConnects: 0, hangConnects: 0, loseReleases: 0 })
     this.changed()
     return deviceId
   }
@@ -187,6 +188,11 @@ export class SimWorld {
   /** The next n writes to this module fail. */
   failNextWrites(deviceId: string, n: number): void {
     this.faultsOf(deviceId).failWrites = n
+  }
+
+  /** The next n requests to close this module's link fail and leave it open. */
+  failNextDisconnects(deviceId: string, n: number): void {
+    this.faultsOf(deviceId).failDisconnects = n
   }
 
   /** The next n connects to this module are refused. */
