@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Starts the app in the browser on its built-in defaults.
+# Builds the demo app and starts the account service, which serves the app and its API from one
+# address (HOST and PORT, default 127.0.0.1:8080).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-install.sh
-exec npx vite --config app/vite.config.ts app --host 127.0.0.1
+npx vite build --config app/vite.config.ts --mode demo --logLevel warn app
+exec npx tsx server/src/main.ts

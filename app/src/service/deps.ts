@@ -1,13 +1,14 @@
 import type { AppContext } from '../context'
 import type { ServiceDeps } from './client'
+import { tokenOf } from './session'
 
-/** The service client's view of an app: its HTTP, its log, the base addresses and the held token. */
+/** The service dependencies of an app's world; the token is read afresh for every request. */
 export function serviceDeps(ctx: AppContext): ServiceDeps {
   return {
     http: ctx.platform.http,
     log: ctx.platform.log,
     serviceBase: ctx.settings.serviceBase,
     versionBase: ctx.settings.versionBase,
-    token: () => ctx.store.get('token') || '',
+    token: () => tokenOf(ctx.store),
   }
 }

@@ -1,8 +1,9 @@
 import type { Ui } from '../platform/types'
-import { serviceRequest, type ServiceDeps } from './client'
+import { accountRequest, type ServiceDeps } from './client'
+import { PATHS } from './paths'
 import { dataOf } from './reply'
 
-export const NOTICE_PATH = '/application/login/queryNotice'
+export const NOTICE_PATH = PATHS.queryNotice
 export const NOTICE_TITLE = '提示'
 
 /**
@@ -12,7 +13,7 @@ export const NOTICE_TITLE = '提示'
 export async function queryNotice(deps: ServiceDeps & { ui: Ui }, installedVersion: string): Promise<void> {
   let reply
   try {
-    reply = await serviceRequest(deps, 'GET', deps.serviceBase + NOTICE_PATH)
+    reply = await accountRequest(deps, 'GET', NOTICE_PATH)
   } catch {
     return
   }
@@ -21,3 +22,4 @@ export async function queryNotice(deps: ServiceDeps & { ui: Ui }, installedVersi
   const content = typeof data.content === 'string' ? data.content : String(data.content ?? '')
   await deps.ui.showModal({ title: NOTICE_TITLE, content })
 }
+

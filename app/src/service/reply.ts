@@ -10,12 +10,11 @@ export interface ServiceReply {
 /** Code of a reply whose operation was done. */
 export const DONE_CODE = 2000
 
-/** The loose 2000 test: the number 2000 or a text that reads as that number. */
+/** The loose 2000 test: the number 2000 or a text of those four digits. */
 export function isDone(reply: ServiceReply): boolean {
   const { code } = reply
   if (typeof code === 'number') return code === DONE_CODE
-  if (typeof code === 'string' && code.trim() !== '') return Number(code) === DONE_CODE
-  return false
+  return typeof code === 'string' && code.trim() === String(DONE_CODE)
 }
 
 /** A reply body that is a JSON object, or `undefined` for anything else. */

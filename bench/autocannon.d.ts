@@ -1,0 +1,28 @@
+/** The part of autocannon's programmatic interface the benchmarks use. */
+declare module 'autocannon' {
+  export interface Options {
+    url: string
+    method?: 'GET' | 'POST'
+    headers?: Record<string, string>
+    body?: string
+    connections?: number
+    duration?: number
+    amount?: number
+    overallRate?: number
+  }
+  export interface Histogram {
+    average: number
+    p50: number
+    p99: number
+    max: number
+  }
+  export interface Result {
+    requests: Histogram & { total: number }
+    latency: Histogram
+    non2xx: number
+    errors: number
+    timeouts: number
+  }
+  function autocannon(options: Options): Promise<Result>
+  export default autocannon
+}

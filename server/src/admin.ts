@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { DATABASE_FILE } from './app'
+import { closeDatabase, openDatabase } from './db'
+import { createRepo } from './repo'
+import { Sessions } from './sessions'
+import { newestVersion, publishVersion, VERSION_TEXT } from './versions'
+
+export const ADMIN_USAGE = `Usage: npm run admin -w server -- <command>
+
+  notice set <text> [--version <v>]   show <text> at every start (not to version <v>)
+  notice clear                        show no notice
+  notice show
+  version publish <versionNo> <package file> (--notes <html> | --notes-file <file>)
+  version show
+  usage [--phone <phone>] [--limit <n>]    the newest usage records
+  feedback [--limit <n>]
+  revoke <phone>                      end every sign-in of a phone`
+
+export interface AdminEnv {
+  dataDir: string
+  /** Where relative file names are found. */
+  cwd: string
+  now: () => number
+  out: (line: string) => void
+}
+
+/** A command line that cannot be carried out. */
+export class AdminError extends Error {}
+
+const DEFAULT_LIMIT = 50
+
+/** Runs one admin command against the database in `dataDir`. */
+export function runAdmin(argv: string[], env: AdminEnv): void {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      version: { type: 'string' },
+      notes: { type: 'string' },
+      'notes-file': { type: 'string' },
+      phone: { type: 'string' },
+      limit: { type: 'string' },
+    },
+  })
+  const [command, sub, ...rest] = positionals
+  const db = openDatabase(join(env.dataDir, DATABASE_FILE))
+  const repo = createRepo(db)
+  const file = (name: string) => (isAbsolute(name) ? name : resolve(env.cwd, name))
+  const limit = values.limit === undefined ? DEFAULT_LIMIT : Number(values.limit)
+  if (!Number.isInteger(limit) || limit < 1) throw new AdminError('--limit must be a whole number above 0')
+  try {
+    switch (`${command ?? ''} ${command === 'notice' || command === 'version' ? sub ?? '' : ''}`.trim()) {
+      case 'notice set': {
+        const content = rest.join(' ')
+        if (!content.trim()) throw new AdminError('notice set needs the notice text')
+        if (values.version !== undefined && !VERSION_TEXT.test(values.version)) throw new AdminError(`"${values.version}" is no version number`)
+        repo.putNotice.run(content, values.version ?? null, env.now())
+        env.out(`notice set${values.version ? ` (hidden from version ${values.version})` : ''}`)
+        return
+      }
+      case 'notice clear':
+        repo.dropNotice.run()
+        env.out('notice cleared')
+        return
+      case 'notice show': {
+        const n = repo.getNotice.get()
+        env.out(n ? `${n.content}${n.version ? `\n(hidden from version ${n.version})` : ''}` : '(no notice)')
+        return
+      }
+      case 'version publish': {
+        const [versionNo, pkg] = rest
+        if (!versionNo || !pkg) throw new AdminError('version publish needs a version number and a package file')
+        const notes = values['notes-file'] !== undefined ? readFileSync(file(values['notes-file']), 'utf8') : values.notes
+        if (notes === undefined) throw new AdminError('version publish needs --notes or --notes-file')
+        try {
+          const v = publishVersion(repo, env.dataDir, { versionNo, packageFile: file(pkg), notes }, env.now())
+          env.out(`published ${v.version_no}: ${v.size} bytes, sha256 ${v.sha256}`)
+        } catch (e) {
+          throw new AdminError(e instanceof Error ? e.message : String(e))
+        }
+        return
+      }
+      case 'version show': {
+        const v = newestVersion(repo)
+        env.out(v ? `${v.version_no}: ${v.size} bytes, sha256 ${v.sha256}, published ${new Date(v.published_at).toISOString()}\n${v.notes}` : '(no version published)')
+        return
+      }
+      case 'usage': {
+        const rows = values.phone ? repo.listUsageOf.all(values.phone, limit) : repo.listUsage.all(limit)
+        for (const r of rows) env.out(`${new Date(r.at).toISOString()}  ${r.phone}  ${r.action === 0 ? 'up' : 'down'}`)
+        if (!rows.length) env.out('(no usage records)')
+        return
+      }
+      case 'feedback': {
+        const rows = repo.listFeedback.all(limit)
+        for (const r of rows) env.out(`${new Date(r.at).toISOString()}  ${r.phone}  ${r.content}`)
+        if (!rows.length) env.out('(no feedback)')
+        return
+      }
+      case 'revoke': {
+        if (!sub) throw new AdminError('revoke needs a phone number')
+        const n = new Sessions(repo, 1).revoke(sub)
+        env.out(`${n} session(s) of ${sub} ended`)
+        return
+      }
+      default:
+        throw new AdminError(ADMIN_USAGE)
+    }
+  } finally {
+    closeDatabase(db)
+  }
+}

@@ -1,0 +1,15 @@
+import { loadConfig } from './config'
+import { runAdmin } from './admin'
+
+try {
+  const config = loadConfig(process.env)
+  runAdmin(process.argv.slice(2), {
+    dataDir: config.dataDir,
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    now: Date.now,
+    out: (line) => console.log(line),
+  })
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e))
+  process.exit(1)
+}

@@ -1,0 +1,109 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { BatchWriter } from './batch'
+import { SendFailure, SmsCodes } from './codes'
+import type { SmsLimits } from './config'
+import type { ServiceContext } from './context'
+import { allowOrigins } from './cors'
+import { Checkpointer } from './checkpointer'
+import { closeDatabase, openDatabase, type Db } from './db'
+import { CODE, MESSAGE, Refusal, refusal, statusOf } from './reply'
+import { createRepo } from './repo'
+import { accountRoutes } from './routes/account'
+import { demoRoutes } from './routes/demo'
+import { userRoutes } from './routes/user'
+import { versionRoutes } from './routes/versions'
+import { Sessions } from './sessions'
+import { OutboxSender, type SmsSender } from './sms'
+
+/** Bodies larger than this are refused (feedback has its own, larger limit). */
+export const BODY_LIMIT = 4 * 1024
+export const DATABASE_FILE = 'service.db'
+
+export interface ServerOptions {
+  /** Folder of the database and the update packages. */
+  dataDir: string
+  /** The database file; default `service.db` in `dataDir`. */
+  dbPath?: string
+  /** The clock, ms since the epoch. Default `Date.now`. */
+  now?: () => number
+  /** Default: an outbox kept in memory, shown at /demo/outbox. */
+  sms?: SmsSender
+  smsLimits?: SmsLimits
+  sessionDays?: number
+  /** The built app to serve beside the API, when the folder exists. */
+  staticDir?: string
+  publicUrl?: string
+  trustProxy?: boolean
+  allowedOrigins?: readonly string[]
+  /** Fastify's logger setting; default off. */
+  logger?: FastifyServerOptions['logger']
+}
+
+export interface Service {
+  app: FastifyInstance
+  db: Db
+  ctx: ServiceContext
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPerDay: 50 }
+
+/** The account and version service, ready to listen or to be injected into. */
+export async function buildServer(options: ServerOptions): Promise<Service> {
+  const now = options.now ?? Date.now
+  const file = options.dbPath ?? join(options.dataDir, DATABASE_FILE)
+  const db = openDatabase(file)
+  const checkpointer = file === ':memory:' ? undefined : new Checkpointer(file)
+  const repo = createRepo(db)
+  const sms = options.sms ?? new OutboxSender(now)
+  const ctx: ServiceContext = {
+    repo,
+    usage: new BatchWriter(repo.addUsages),
+    now,
+    codes: new SmsCodes(repo, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS),
+    sessions: new Sessions(repo, options.sessionDays ?? 365),
+    dataDir: options.dataDir,
+    publicUrl: options.publicUrl ?? '',
+    ...(sms instanceof OutboxSender ? { outbox: sms } : {}),
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    // Request lines would carry addresses and timings only; refusals and failures are logged below.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+  app.addHook('onClose', async () => {
+    ctx.usage.flush()
+    await checkpointer?.stop()
+    closeDatabase(db)
+  })
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) {
+      if (err instanceof SendFailure) req.log.warn({ reason: String(err.cause) }, 'SMS code not delivered')
+      req.log.info({ route: req.routeOptions.url, code: err.code }, 'refused')
+      return reply.status(statusOf(err.code)).send(refusal(err.code, err.message))
+    }
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.status(413).send(refusal(CODE.tooLarge, MESSAGE.tooLarge))
+    if (status === 415) return reply.status(415).send(refusal(CODE.unsupportedType, MESSAGE.unsupportedType))
+    if (status >= 400 && status < 500) return reply.status(400).send(refusal(CODE.badRequest, MESSAGE.badRequest))
+    req.log.error({ route: req.routeOptions.url, err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed')
+    return reply.status(500).send(refusal(CODE.failed, MESSAGE.failed))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusal(CODE.notFound, MESSAGE.notFound)))
+
+  allowOrigins(app, options.allowedOrigins ?? [])
+  accountRoutes(app, ctx)
+  userRoutes(app, ctx)
+  versionRoutes(app, ctx)
+  if (ctx.outbox) demoRoutes(app, ctx.outbox)
+  if (options.staticDir && existsSync(join(options.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html' })
+  }
+  await app.ready()
+  return { app, db, ctx }
+}

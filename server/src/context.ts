@@ -1,0 +1,21 @@
+import type { SmsCodes } from './codes'
+import type { BatchWriter } from './batch'
+import type { Repo, UsageRecord } from './repo'
+import type { Sessions } from './sessions'
+import type { OutboxSender } from './sms'
+
+/** What the routes share: built once per service. */
+export interface ServiceContext {
+  repo: Repo
+  /** Usage records, written in groups. */
+  usage: BatchWriter<UsageRecord>
+  codes: SmsCodes
+  sessions: Sessions
+  /** The service's clock, ms since the epoch. */
+  now: () => number
+  dataDir: string
+  /** The address download links start with; "" derives it from each request. */
+  publicUrl: string
+  /** Present while codes go to the in-memory outbox. */
+  outbox?: OutboxSender
+}

@@ -1,0 +1,80 @@
+import type { Db } from './db'
+
+/** Why an SMS code is issued; a code answers only requests of its own purpose. */
+export type CodePurpose = 'login' | 'verify'
+
+export interface CaptchaRow { answer: string; expires_at: number }
+export interface CodeRow { code_hash: string; expires_at: number; checks: number }
+export interface NoticeRow { content: string; version: string | null; updated_at: number }
+export interface VersionRow { version_no: string; notes: string; file_name: string; size: number; sha256: string; published_at: number }
+export interface UsageRecord { phone: string; action: number; at: number }
+export interface UsageRow { id: number; phone: string; action: number; at: number }
+export interface FeedbackRow { id: number; phone: string; content: string; at: number }
+
+/** Every statement the service runs, prepared once when the database opens. */
+export function createRepo(db: Db) {
+  const s = {
+    addCaptcha: db.prepare<[string, string, number]>('INSERT INTO captchas (uuid, answer, expires_at) VALUES (?, ?, ?)'),
+    takeCaptcha: db.prepare<[string], CaptchaRow>('DELETE FROM captchas WHERE uuid = ? RETURNING answer, expires_at'),
+    dropExpiredCaptchas: db.prepare<[number]>('DELETE FROM captchas WHERE expires_at <= ?'),
+
+    putCode: db.prepare<[string, CodePurpose, string, number]>(
+      'INSERT OR REPLACE INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES (?, ?, ?, ?, 0)'),
+    getCode: db.prepare<[string, CodePurpose], CodeRow>('SELECT code_hash, expires_at, checks FROM sms_codes WHERE phone = ? AND purpose = ?'),
+    countCheck: db.prepare<[string, CodePurpose]>('UPDATE sms_codes SET checks = checks + 1 WHERE phone = ? AND purpose = ?'),
+    dropCode: db.prepare<[string, CodePurpose]>('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?'),
+    dropExpiredCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?'),
+
+    addSend: db.prepare<[string, string, number]>('INSERT INTO sms_sends (phone, address, at) VALUES (?, ?, ?)'),
+    dropSend: db.prepare<[number | bigint]>('DELETE FROM sms_sends WHERE id = ?'),
+    lastSendTo: db.prepare<[string], { at: number }>('SELECT MAX(at) AS at FROM sms_sends WHERE phone = ?'),
+    sendsTo: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND at > ?'),
+    sendsFrom: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND at > ?'),
+    dropOldSends: db.prepare<[number]>('DELETE FROM sms_sends WHERE at <= ?'),
+
+    addUser: db.prepare<[string, number]>('INSERT OR IGNORE INTO users (phone, created_at) VALUES (?, ?)'),
+    dropUser: db.prepare<[string]>('DELETE FROM users WHERE phone = ?'),
+    addSession: db.prepare<[string, string, number, number]>(
+      'INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    session: db.prepare<[string, number], { phone: string; expires_at: number }>(
+      'SELECT phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    /** Changes whenever another connection (another process) has committed. */
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    dropSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE phone = ?'),
+
+    addUsage: db.prepare<[string, number, number]>('INSERT INTO usage_records (phone, action, at) VALUES (?, ?, ?)'),
+    dropUsageOf: db.prepare<[string]>('DELETE FROM usage_records WHERE phone = ?'),
+    listUsage: db.prepare<[number], UsageRow>('SELECT id, phone, action, at FROM usage_records ORDER BY id DESC LIMIT ?'),
+    listUsageOf: db.prepare<[string, number], UsageRow>('SELECT id, phone, action, at FROM usage_records WHERE phone = ? ORDER BY id DESC LIMIT ?'),
+
+    addFeedback: db.prepare<[string, string, number]>('INSERT INTO feedback (phone, content, at) VALUES (?, ?, ?)'),
+    dropFeedbackOf: db.prepare<[string]>('DELETE FROM feedback WHERE phone = ?'),
+    listFeedback: db.prepare<[number], FeedbackRow>('SELECT id, phone, content, at FROM feedback ORDER BY id DESC LIMIT ?'),
+
+    getNotice: db.prepare<[], NoticeRow>('SELECT content, version, updated_at FROM notice WHERE id = 1'),
+    putNotice: db.prepare<[string, string | null, number]>('INSERT OR REPLACE INTO notice (id, content, version, updated_at) VALUES (1, ?, ?, ?)'),
+    dropNotice: db.prepare('DELETE FROM notice'),
+
+    addVersion: db.prepare<[string, string, string, number, string, number]>(
+      'INSERT INTO app_versions (version_no, notes, file_name, size, sha256, published_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    versions: db.prepare<[], VersionRow>('SELECT * FROM app_versions'),
+    version: db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE version_no = ?'),
+  }
+  return {
+    ...s,
+    addUsages: db.transaction((rows: readonly UsageRecord[]) => {
+      for (const r of rows) s.addUsage.run(r.phone, r.action, r.at)
+    }),
+    /** Deletes a user with everything kept about them. */
+    deleteUser: db.transaction((phone: string) => {
+      s.dropSessionsOf.run(phone)
+      s.dropUsageOf.run(phone)
+      s.dropFeedbackOf.run(phone)
+      s.dropCode.run(phone, 'login')
+      s.dropCode.run(phone, 'verify')
+      s.dropUser.run(phone)
+    }),
+  }
+}
+
+export type Repo = ReturnType<typeof createRepo>

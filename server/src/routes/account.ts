@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { consumeCaptcha, issueCaptcha } from '../captcha'
+import type { ServiceContext } from '../context'
+import { bodyOf, phoneField, textField } from '../input'
+import type { CodePurpose } from '../repo'
+import { CODE, done, MESSAGE, Refusal } from '../reply'
+import { maskPhone } from '../sms'
+import { PATHS } from './paths'
+
+const SHORT_FIELD = 64
+const EQUIPMENT_INFO_MAX = 2000
+
+/** Picture codes, SMS codes, sign-in and the code check. */
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { repo, codes, sessions, now } = ctx
+
+  const sendCode = async (req: FastifyRequest, phone: string, purpose: CodePurpose, at: number) => {
+    await codes.send(phone, purpose, req.ip, at)
+    req.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent')
+    return done(undefined, MESSAGE.codeSent)
+  }
+
+  app.get(PATHS.captcha, async () => done(issueCaptcha(repo, now())))
+
+  app.post(PATHS.sendLoginCode, async (req) => {
+    const body = bodyOf(req.body)
+    textField(body, 'equipmentInfo', EQUIPMENT_INFO_MAX)
+    const typed = textField(body, 'graphicVerificationCode', SHORT_FIELD)
+    const uuid = textField(body, 'uuid', SHORT_FIELD)
+    const phone = phoneField(body)
+    const at = now()
+    if (!consumeCaptcha(repo, uuid, typed, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCaptcha)
+    return sendCode(req, phone, 'login', at)
+  })
+
+  app.post(PATHS.login, async (req) => {
+    const body = bodyOf(req.body)
+    const code = textField(body, 'code', SHORT_FIELD)
+    const phone = phoneField(body)
+    const at = now()
+    if (!codes.check(phone, 'login', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    repo.addUser.run(phone, at)
+    return done({ token: sessions.open(phone, at), phone }, MESSAGE.signedIn)
+  })
+
+  app.post(PATHS.sendCode, async (req) => {
+    const body = bodyOf(req.body)
+    const at = now()
+    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
+    return sendCode(req, phone, 'verify', at)
+  })
+
+  app.post(PATHS.check, async (req) => {
+    const body = bodyOf(req.body)
+    const code = textField(body, 'code', SHORT_FIELD)
+    const at = now()
+    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
+    if (!codes.check(phone, 'verify', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    return done(undefined, MESSAGE.verified)
+  })
+}

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { OTHER_PHONE, PHONE, testService, type TestService } from './service'
+
+const USE = '/application/login/save/use'
+const FEEDBACK = '/application/login/save/feedback'
+const DELETE = '/application/login/delete/user'
+const SEND = '/application/login/send/code'
+const CHECK = '/application/login/check'
+
+let s: TestService
+let token: string
+beforeEach(async () => {
+  s = await testService()
+  token = await s.signIn(PHONE)
+})
+afterEach(async () => { await s.close() })
+
+const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+
+describe('requests that act for the signed-in user', () => {
+  const requests: [string, Record<string, unknown>][] = [
+    [USE, { action: 0, phone: PHONE }],
+    [FEEDBACK, { phone: PHONE, content: '很好用' }],
+    [DELETE, { phone: PHONE }],
+    [SEND, { phone: PHONE }],
+    [CHECK, { phone: PHONE, code: '123456' }],
+  ]
+
+  it.each(requests)('%s without a token is refused', async (url, body) => {
+    const { status, reply } = await s.call('POST', url, body)
+    expect(status).toBe(401)
+    expect(reply).toMatchObject({ code: 4010, message: '请先登录！', success: false })
+  })
+
+  it.each(requests)('%s with an unknown token is refused', async (url, body) => {
+    const { reply } = await s.call('POST', url, body, 'x'.repeat(43))
+    expect(reply).toMatchObject({ code: 4010, message: '登录已失效，请重新登录！' })
+  })
+
+  it.each(requests)('%s for another phone than the token\'s is refused', async (url, body) => {
+    const { status, reply } = await s.call('POST', url, { ...body, phone: OTHER_PHONE }, token)
+    expect(status).toBe(403)
+    expect(reply).toMatchObject({ code: 4030, message: '手机号与登录账号不一致！' })
+  })
+
+  it('refuses a token whose session has expired', async () => {
+    s.clock.now += 366 * 24 * 3600_000
+    expect((await s.call('POST', USE, { action: 0, phone: PHONE }, token)).reply.code).toBe(4010)
+  })
+
+  it('refuses a malformed Authorization header', async () => {
+    const res = await s.app.inject({ method: 'POST', url: USE, payload: { action: 0, phone: PHONE }, headers: { authorization: token } })
+    expect(res.json()).toMatchObject({ code: 4010 })
+  })
+})
+
+describe('usage records', () => {
+  it.each([[0], [1]])('keeps action %i with the phone and time', async (action) => {
+    const { reply } = await s.call('POST', USE, { action, phone: PHONE }, token)
+    expect(reply.code).toBe(2000)
+    expect(s.db.prepare('SELECT phone, action, at FROM usage_records').all()).toEqual([{ phone: PHONE, action, at: s.clock.now }])
+  })
+
+  it.each([[2], ['0'], [-1], [0.5], [null]])('refuses action %j', async (action) => {
+    const { reply } = await s.call('POST', USE, { action, phone: PHONE }, token)
+    expect(reply).toMatchObject({ code: 4000, message: '操作类型不正确！' })
+    expect(count('usage_records')).toBe(0)
+  })
+})
+
+describe('feedback', () => {
+  it('keeps up to 2000 characters, counted as a person counts them', async () => {
+    const content = '好'.repeat(1999) + '😀'
+    expect((await s.call('POST', FEEDBACK, { phone: PHONE, content }, token)).reply).toMatchObject({ code: 2000, message: '感谢您的反馈！' })
+    expect(s.db.prepare('SELECT phone, content FROM feedback').all()).toEqual([{ phone: PHONE, content }])
+  })
+
+  it.each([
+    ['2001 characters', '好'.repeat(2001), '反馈内容不能超过2000字！'],
+    ['blank', '  \n ', '反馈内容不能为空！'],
+  ])('refuses %s', async (_name, content, message) => {
+    expect((await s.call('POST', FEEDBACK, { phone: PHONE, content }, token)).reply).toMatchObject({ code: 4000, message })
+    expect(count('feedback')).toBe(0)
+  })
+})
+
+describe('account deletion', () => {
+  it('deletes the account, its sessions, usage records and feedback, and nobody else\'s', async () => {
+    const other = await s.signIn(OTHER_PHONE)
+    await s.call('POST', USE, { action: 0, phone: PHONE }, token)
+    await s.call('POST', FEEDBACK, { phone: PHONE, content: 'x' }, token)
+    await s.call('POST', USE, { action: 1, phone: OTHER_PHONE }, other)
+    expect((await s.call('POST', DELETE, { phone: PHONE }, token)).reply).toMatchObject({ code: 2000, message: '账号已注销' })
+    expect(s.db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: OTHER_PHONE }])
+    expect(s.db.prepare('SELECT phone FROM usage_records').all()).toEqual([{ phone: OTHER_PHONE }])
+    expect(count('feedback')).toBe(0)
+    expect((await s.call('POST', USE, { action: 0, phone: PHONE }, token)).reply.code).toBe(4010)
+    expect((await s.call('POST', USE, { action: 0, phone: OTHER_PHONE }, other)).reply.code).toBe(2000)
+  })
+})
+
+describe('child-lock code', () => {
+  it('sends a code to the signed-in phone and accepts it once', async () => {
+    s.clock.now += 60_000
+    expect((await s.call('POST', SEND, { phone: PHONE }, token)).reply).toMatchObject({ code: 2000, message: '验证码已发送，请注意查收！' })
+    const code = s.outbox.lastCodeFor(PHONE, 'verify')!
+    expect((await s.call('POST', CHECK, { phone: PHONE, code }, token)).reply).toMatchObject({ code: 2000, message: '验证成功' })
+    expect((await s.call('POST', CHECK, { phone: PHONE, code }, token)).reply).toMatchObject({ code: 4220, message: '验证码错误或失效！' })
+  })
+
+  it('does not take a sign-in code, nor a reset code for sign-in', async () => {
+    s.clock.now += 60_000
+    await s.call('POST', SEND, { phone: PHONE }, token)
+    const code = s.outbox.lastCodeFor(PHONE, 'verify')!
+    expect((await s.call('POST', '/application/login/login', { phone: PHONE, code })).reply.success).toBe(false)
+    expect((await s.call('POST', CHECK, { phone: PHONE, code }, token)).reply.code).toBe(2000)
+  })
+
+  it('shares the 60 s send limit with sign-in codes', async () => {
+    const { reply } = await s.call('POST', SEND, { phone: PHONE }, token)
+    expect(reply.code).toBe(4290)
+    expect(reply.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试！$/)
+  })
+
+  it('refuses a code after five minutes and an empty code', async () => {
+    s.clock.now += 60_000
+    await s.call('POST', SEND, { phone: PHONE }, token)
+    expect((await s.call('POST', CHECK, { phone: PHONE, code: '' }, token)).reply.code).toBe(4220)
+    s.clock.now += 5 * 60_000
+    const code = s.outbox.lastCodeFor(PHONE, 'verify')!
+    expect((await s.call('POST', CHECK, { phone: PHONE, code }, token)).reply.code).toBe(4220)
+  })
+})
