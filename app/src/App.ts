@@ -20,8 +20,15 @@ export interface AppOptions {
   platform: Platform
   settings: Settings
   screens: ScreenRegistry
+  /** Loads a route's screen before it is created, where screens load on demand. */
+  prepareScreen?: (route: string) => Promise<void> | void
   /** Starts the start-up notice query for the installed version. */
   queryNotice: (ctx: AppContext, installedVersion: string) => Promise<void>
+  /**
+   * Runs once the language is chosen and before anything else starts (the first-start privacy
+   * prompt); resolving false stops the launch: no notice query and no first screen.
+   */
+  beforeFirstScreen?: (ctx: AppContext) => Promise<boolean>
 }
 
 /** Chooses the interface language from the system's language tag: 1 Chinese, 2 English. */
@@ -42,6 +49,7 @@ export class App {
     ctx.nav = new PageStack({
       routes: ROUTE_TABLE,
       create: (route, query) => options.screens(route, query, ctx),
+      ...(options.prepareScreen ? { prepare: options.prepareScreen } : {}),
       quit: () => void platform.runtime.quit(),
       log: platform.log,
     })
@@ -51,9 +59,9 @@ export class App {
   /**
    * The launch sequence: marks the update dialog as not dismissed, records the phone's system,
    * picks the language, starts the notice query without waiting for it, and opens the entry
-   * screen.
+   * screen (or, for the demo, the one it names). Resolves whether it was opened.
    */
-  async launch(): Promise<void> {
+  async launch(entry: string = ENTRY_ROUTE): Promise<boolean> {
     const { platform, store, state, nav } = this.ctx
     const { runtime, log } = platform
     store.setSync('addNewapp', false)
@@ -68,6 +76,8 @@ export class App {
     }
     state.set_isLanguage(languageFor(info?.language))
 
+    if (this.options.beforeFirstScreen && !(await this.options.beforeFirstScreen(this.ctx))) return false
+
     runtime.getVersion()
       .then((version) => this.options.queryNotice(this.ctx, version))
       .catch((e: unknown) => log.warn('start-up notice not shown', e))
@@ -78,7 +88,8 @@ export class App {
       runtime.onSystemBack(() => void nav.systemBack().catch((e: unknown) => log.error('system back failed', e))),
     )
     this.onForeground()
-    await nav.relaunch('/' + ENTRY_ROUTE)
+    await nav.relaunch('/' + entry)
+    return true
   }
 
   /** Withdraws the app's platform handlers (a test's world ends). */

@@ -4,7 +4,7 @@ import IsShowLoading from '../components/IsShowLoading.vue'
 import IsShowLoading1 from '../components/IsShowLoading1.vue'
 import StatusBarSpacer from '../components/StatusBarSpacer.vue'
 import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
-import { createScreen } from '../pages/screens'
+import { createScreen, prepareScreen } from '../pages/screens'
 import { parseUrl } from '../platform/navigation'
 import { SimWorld } from '../platform/sim/world'
 import type { Http, Platform } from '../platform/types'
@@ -35,7 +35,8 @@ export const DEMO_STATUS_BAR_PX = 24
 
 /**
  * Starts the demo: the app on a simulated phone beside the virtual furniture it drives. A
- * `#/pages/…` address opens that screen first (for trying a screen that nothing opens).
+ * `#/pages/…` address opens that screen first (for trying a screen that nothing opens); `?phone`
+ * shows the app alone, filling the page, as on a phone's browser.
  */
 export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): void {
   const world = new SimWorld({ pin: settings.modulePin })
@@ -69,12 +70,14 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     platform,
     settings,
     screens: createScreen,
+    prepareScreen,
     queryNotice: (ctx, version) => queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version),
     beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => askInPhone(host, prompt)),
   })
 
   createApp(DemoShell, {
     ctx: app.ctx, ui: ui.view, world, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
+    phoneOnly: new URLSearchParams(location.search).has('phone'),
     onRendered: () => performance.mark('first-screen'),
   })
     .component('isShowLoading', IsShowLoading)

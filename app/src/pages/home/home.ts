@@ -7,6 +7,7 @@ import { GATT } from '../../ble/gatt'
 import type { LanguageHalf } from '../../state/language'
 import { deleteSavedBed, markPresence, removeTrailingDuplicate } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
+import { UpdatePanel } from '../../update/updatePanel'
 import { openAdapterForBed } from '../../utils/utils'
 import { Screen } from '../screen'
 import { HomeMenu } from './menu'
@@ -76,6 +77,8 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   /** The connection watchdog's timer. */
   time: Timer | undefined
   readonly menu = new HomeMenu(this)
+  /** The update panel, opened from the menu's update entry while a newer version is known. */
+  readonly update = new UpdatePanel(this.ctx, 'home')
   private readonly sequences = new HomeSequences(this.ctx, this)
 
   // -- the fields the connection sequences and the refresh scan use -------------------------
@@ -101,6 +104,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     this.quchong()
     this.quchong1()
     if (!this.ctx.store.get('isFirst')) this.askToSignIn()
+    void this.update.checkVersion()
   }
 
   onShow(): void {

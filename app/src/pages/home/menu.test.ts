@@ -45,6 +45,22 @@ describe('the side menu', () => {
     const { home, platform } = await menu()
     home.menu.upApp()
     expect(platform.ui.toastTitles).toEqual(['暂无新版本更新!'])
+    expect(home.update.state.show).toBe(false)
+  })
+
+  it('opens the update panel and closes the drawer once the version service names a newer version', async () => {
+    const rig = testApp({ screens: createScreen, stored: SIGNED_IN })
+    rig.platform.http.responder = (req) => req.url.includes('/application/login/newest/app/1.3.0')
+      ? { status: 200, data: { code: 2000, data: { newVersion: true, updateContent: '<p>修复</p>', huaweiUrl: 'https://example.com/app.apk', versionNo: '1.4.0' } } }
+      : undefined
+    await rig.app.launch()
+    await elapse(50)
+    const home = rig.ctx.nav.pages[0]!.screen as HomeScreen
+    home.menuClick()
+    home.menu.upApp()
+    expect([home.state.menuOpen, home.state.isMenuContent, home.update.state.show]).toEqual([false, false, true])
+    expect(home.update.title()).toBe('发现新版本：1.4.0')
+    expect(rig.platform.ui.toastTitles).toEqual([])
   })
 })
 

@@ -65,11 +65,11 @@ export class HomeMenu {
 
   /** Version update: the update panel when a newer version is known. */
   upApp(): void {
-    const s = this.home.state as typeof this.home.state & { newVersion?: boolean; show?: boolean }
-    if (s.newVersion) {
+    const s = this.home.state
+    if (this.home.update.state.newVersion) {
       s.isMenuContent = false
       s.menuOpen = false
-      s.show = true
+      this.home.update.open()
       return
     }
     void this.ctx.platform.ui.showToast({ title: MENU_TEXT.noNewVersion, icon: 'none' })

@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import { serviceDeps } from '../../service/deps'
+import { saveFeedback } from '../../service/user'
+import { Screen } from '../screen'
+import { FEEDBACK_TEXT } from './texts'
+
+export interface FeedbackState {
+  isLanguage: number
+  title: string
+  /** The feedback typed. */
+  inputValue: string
+  /** The button's busy spinner: the feedback is on its way. */
+  jiazai: boolean
+  fk: string
+  srfk: string
+}
+
+/**
+ * Feedback: the text goes to the service for the signed-in user. It is emptied only once the
+ * service has taken it; a text that could not be sent stays for another try.
+ */
+export default class FeedbackScreen extends Screen<FeedbackState> {
+  readonly state = reactive<FeedbackState>({ isLanguage: 0, title: '', inputValue: '', jiazai: false, fk: '', srfk: '' })
+
+  onLoad(): void {
+    const lang = this.languageNow()
+    Object.assign(this.state, {
+      isLanguage: lang,
+      title: this.half(lang).help.help1,
+      fk: this.text(lang, FEEDBACK_TEXT.fk.cn, FEEDBACK_TEXT.fk.en),
+      srfk: this.text(lang, FEEDBACK_TEXT.srfk.cn, FEEDBACK_TEXT.srfk.en),
+    })
+  }
+
+  back(): Promise<void> {
+    return this.navigateBack()
+  }
+
+  /** "反馈": sends the text; an empty area or a send under way does nothing. */
+  async qingchu(): Promise<void> {
+    const s = this.state
+    if (s.inputValue === '' || s.jiazai) return
+    const lang = s.isLanguage
+    const notSent = this.text(lang, FEEDBACK_TEXT.notSent.cn, FEEDBACK_TEXT.notSent.en)
+    s.jiazai = true
+    let outcome
+    try {
+      outcome = await saveFeedback(serviceDeps(this.ctx), this.ctx.store.get('pid') || '', s.inputValue)
+    } catch {
+      this.notify(notSent)
+      return
+    } finally {
+      s.jiazai = false
+    }
+    if (outcome.done) {
+      s.inputValue = ''
+      this.notify(FEEDBACK_TEXT.thanks)
+    } else {
+      this.notify(outcome.message || notSent)
+    }
+  }
+
+  private notify(title: string): void {
+    void this.platform.ui.showToast({ title, icon: 'none' })
+  }
+}

@@ -1,0 +1,3 @@
+import { documentScreen } from '../documents/documentScreen'
+
+export default documentScreen('agreement', 'general')
