@@ -1,22 +1,33 @@
 import type { ScreenRegistry } from '../App'
 import type { AppContext } from '../context'
 import type { Query } from '../platform/navigation'
-import { ROUTE_TABLE } from '../state/routes'
+import { ENTRY_ROUTE } from '../state/routes'
+import HomeScreen from './home/home'
 import { PlaceholderScreen } from './placeholder'
 import type { Screen } from './screen'
 
 export type ScreenClass = new (ctx: AppContext, route: string, query: Query) => Screen
 
-// A route's screen is the default export of pages/<folder>/<screen>.ts, found by its path.
-const modules = import.meta.glob<{ default?: ScreenClass }>(['./*/**/*.ts', '!./**/*.test.ts'], { eager: true })
+// A route's screen is the default export of pages/<folder>/<screen>.ts, found by its path and
+// loaded when first opened; the entry screen comes with the app.
+const loaders = import.meta.glob<{ default?: ScreenClass }>(['./*/**/[a-z]*.ts', '!./**/*.test.ts', '!./home/home.ts'])
 
-/** The screen class of every registered route that has one. */
-export const SCREENS: ReadonlyMap<string, ScreenClass> = new Map(
-  ROUTE_TABLE.flatMap(({ route }) => {
-    const screen = modules[`./${route.slice('pages/'.length)}.ts`]?.default
-    return screen ? [[route, screen] as const] : []
-  }),
-)
+const loaded = new Map<string, ScreenClass>([[ENTRY_ROUTE, HomeScreen]])
+
+function loaderOf(route: string) {
+  return loaders[`./${route.slice('pages/'.length)}.ts`]
+}
+
+/** Loads a route's screen class; nothing to wait for once it is loaded, or for a route without one. */
+export function prepareScreen(route: string): Promise<void> | undefined {
+  const load = loaded.has(route) ? undefined : loaderOf(route)
+  return load?.().then((m) => { if (m.default) loaded.set(route, m.default) })
+}
+
+/** Loads every screen class, so that every later navigation is immediate. */
+export async function loadAllScreens(routes: readonly string[]): Promise<void> {
+  await Promise.all(routes.map(prepareScreen))
+}
 
 /** Creates the screen of a route; a route whose screen is not built gets a placeholder. */
-export const createScreen: ScreenRegistry = (route, query, ctx) => new (SCREENS.get(route) ?? PlaceholderScreen)(ctx, route, query)
+export const createScreen: ScreenRegistry = (route, query, ctx) => new (loaded.get(route) ?? PlaceholderScreen)(ctx, route, query)

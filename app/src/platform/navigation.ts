@@ -42,6 +42,8 @@ export class NavigationError extends Error {
 export interface PageStackOptions {
   routes: readonly StackRoute[]
   create: ScreenFactory
+  /** Loads what a route's screen needs before it is created; a route that is ready returns nothing. */
+  prepare?: (route: string) => Promise<void> | void
   /** Leaves the app. */
   quit: () => void
   log: Log
@@ -181,12 +183,13 @@ export class PageStack implements Navigator {
 
   private move(url: string, from: string | undefined, apply: (entry: PageEntry) => void): Promise<void> {
     const caller = from ?? this.top?.route
+    const { path, query } = parseUrl(url)
+    const route = resolveRoute(path, caller)
     return this.enqueue(() => {
-      const { path, query } = parseUrl(url)
-      const route = resolveRoute(path, caller)
       if (!this.routes.has(route)) throw new NavigationError(`unknown route "${route}"`)
-      const screen = this.options.create(route, query)
-      apply({ id: this.nextId++, route, query, screen })
+      const pending = this.options.prepare?.(route)
+      const open = () => apply({ id: this.nextId++, route, query, screen: this.options.create(route, query) })
+      return pending ? pending.then(open) : open()
     })
   }
 
@@ -196,11 +199,8 @@ export class PageStack implements Navigator {
     this.fire(entry, 'onShow')
   }
 
-  private enqueue(step: () => void): Promise<void> {
-    const run = this.queue.then(() => {
-      step()
-      this.notify()
-    })
+  private enqueue(step: () => void | Promise<void>): Promise<void> {
+    const run = this.queue.then(step).then(() => this.notify())
     this.queue = run.catch(() => undefined)
     return run
   }

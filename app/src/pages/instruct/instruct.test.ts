@@ -57,6 +57,16 @@ describe('holding up and down', () => {
     expect(platform.ui.toasts).toEqual([])
   })
 
+  it('times each write from the touch itself when the touch reached the screen late', async () => {
+    const { screen, bed } = await bedScreen()
+    const t0 = Date.now()
+    screen.req2(30)
+    await elapse(50)
+    screen.req4(5)
+    await elapse(200)
+    expect(bed.writes.map((w) => [w.text, w.at - t0])).toEqual([['AT+IO2=0', 70], ['AT+IO2=1', 145]])
+  })
+
   it('lights only the button pressed last when both are held', async () => {
     const { screen, texts } = await bedScreen()
     screen.req2()

@@ -99,14 +99,14 @@ export default class InstructScreen extends Screen<InstructState> {
       .catch((e: unknown) => log.debug('link closed with the screen', e))
   }
 
-  /** Up, touch starts. */
-  req2(): void { this.press('up') }
+  /** Up, touch starts; `sinceTouchMs` is how long ago the finger came down. */
+  req2(sinceTouchMs = 0): void { this.press('up', sinceTouchMs) }
   /** Down, touch starts. */
-  req3(): void { this.press('down') }
+  req3(sinceTouchMs = 0): void { this.press('down', sinceTouchMs) }
   /** Up, touch ends or is cancelled. */
-  req4(): void { this.releaseButton('up') }
+  req4(sinceTouchMs = 0): void { this.releaseButton('up', sinceTouchMs) }
   /** Down, touch ends or is cancelled. */
-  req5(): void { this.releaseButton('down') }
+  req5(sinceTouchMs = 0): void { this.releaseButton('down', sinceTouchMs) }
 
   /** Back arrow: the overlay goes on and the link closes; the link-state event takes the screen back. */
   back(): void {
@@ -138,7 +138,7 @@ export default class InstructScreen extends Screen<InstructState> {
     this.platform.ble.closeAdapter().catch((e: unknown) => this.platform.log.debug('adapter not closed on leaving', e))
   }
 
-  private press(button: Button): void {
+  private press(button: Button, sinceTouchMs: number): void {
     this.held.add(button)
     this.state.isClass = button
     void this.platform.ui.vibrateShort().catch(() => undefined)
@@ -152,15 +152,15 @@ export default class InstructScreen extends Screen<InstructState> {
         if (neverSent(e)) this.armed.delete(button)
       })
       this.sendUsage(action)
-    }, PRESS_DELAY_MS)
+    }, afterTouch(sinceTouchMs))
     timers.add(timer)
   }
 
   /** The end of a touch: the release leaves 100 ms later, after any press still waiting. */
-  private releaseButton(button: Button): void {
+  private releaseButton(button: Button, sinceTouchMs: number): void {
     if (!this.held.delete(button)) return
     this.state.isClass = ''
-    setTimeout(() => this.sendRelease(button, RELEASE_RETRIES), PRESS_DELAY_MS)
+    setTimeout(() => this.sendRelease(button, RELEASE_RETRIES), afterTouch(sinceTouchMs))
   }
 
   /** Stops every held button now: a press still waiting is dropped, a sent one is released at once. */
@@ -200,6 +200,11 @@ export default class InstructScreen extends Screen<InstructState> {
     const phone = this.ctx.store.get('pid') || ''
     saveUse(serviceDeps(this.ctx), action, phone).catch((e: unknown) => this.platform.log.debug('usage record not saved', e))
   }
+}
+
+/** What is left of the press delay when the touch reached the screen `sinceTouchMs` late. */
+function afterTouch(sinceTouchMs: number): number {
+  return PRESS_DELAY_MS - Math.min(PRESS_DELAY_MS, Math.max(0, sinceTouchMs))
 }
 
 /** A write refused before it left the phone: no link, or no adapter. */
