@@ -67,4 +67,5 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   route('pages/navigator/yszc/yszc', document),
   route('pages/navigator/yszc/yszc-aurel', document),
   route('pages/help/help2', document),
+  route('pages/setting/setting3', noPullDown),
 ]

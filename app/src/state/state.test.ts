@@ -26,12 +26,13 @@ describe('GlobalState', () => {
 })
 
 describe('the route table', () => {
-  it('registers 24 screens in order, the home screen first and quitting', () => {
-    expect(ROUTE_TABLE).toHaveLength(24)
+  it('registers 25 screens in order, the home screen first and quitting, the US sofa settings last', () => {
+    expect(ROUTE_TABLE).toHaveLength(25)
     expect(ROUTE_TABLE[0]).toMatchObject({ route: ENTRY_ROUTE, isQuit: true })
     expect(ROUTE_TABLE.filter((r) => r.isQuit)).toHaveLength(1)
     expect(ROUTE_TABLE[23]!.route).toBe('pages/help/help2')
-    expect(new Set(ROUTE_TABLE.map((r) => r.route)).size).toBe(24)
+    expect(ROUTE_TABLE[24]!.route).toBe('pages/setting/setting3')
+    expect(new Set(ROUTE_TABLE.map((r) => r.route)).size).toBe(25)
   })
 
   it.each([
@@ -39,6 +40,7 @@ describe('the route table', () => {
     ['pages/test/test', { navigationBarTextStyle: 'black' }],
     ['pages/setting/setting', { enablePullDownRefresh: false, navigationBarTextStyle: 'black' }],
     ['pages/checkBluetooth/checkBluetooth', { enablePullDownRefresh: false, navigationBarTextStyle: 'black' }],
+    ['pages/setting/setting3', { enablePullDownRefresh: false, navigationBarTextStyle: 'black' }],
     ['pages/navigator/fwxy/fwxy-aurel', { enablePullDownRefresh: false, navigationBarTitleText: '' }],
     ['pages/help/help2', { enablePullDownRefresh: false, navigationBarTitleText: '' }],
   ])('%s has its window options', (route, style) => {

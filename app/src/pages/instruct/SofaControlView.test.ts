@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { elapse, useFakeClock } from '../../../test/clock'
+import { SOFA_ID, furnitureRig } from '../../../test/sofaRig'
+import IsShowLoading from '../../components/IsShowLoading.vue'
+import StatusBarSpacer from '../../components/StatusBarSpacer.vue'
+import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../../components/keys'
+import type SofaScreen from './instruct2'
+import SofaControlView from './SofaControlView.vue'
+
+useFakeClock()
+
+async function view() {
+  const rig = await furnitureRig({ stored: { storage_deviceId1: SOFA_ID } })
+  await rig.link('sofa', SOFA_ID)
+  const screen = await rig.open<SofaScreen>('pages/instruct/instruct2')
+  const wrapper = mount(SofaControlView, {
+    props: { screen },
+    global: {
+      provide: { [APP_CONTEXT as symbol]: rig.ctx, [STATUS_BAR_HEIGHT as symbol]: 24 },
+      components: { isShowLoading: IsShowLoading, 'status-bar-spacer': StatusBarSpacer },
+    },
+  })
+  return { ...rig, screen, wrapper }
+}
+
+const touch = { pointerId: 7, pointerType: 'touch', button: 0 }
+
+describe('the sofa control view', () => {
+  it('shows only the back-and-legs row and the Lock button', async () => {
+    const { wrapper } = await view()
+    expect(wrapper.findAll('[data-row]').map((r) => r.attributes('data-row'))).toEqual(['backLeg'])
+    expect(wrapper.find('.bar').text()).toBe('锁定')
+  })
+
+  it('a touch the system cancels stops the motor as a lifted finger does', async () => {
+    const { wrapper, world, sent } = await view()
+    const up = wrapper.findAll('[data-row="backLeg"] button')[0]!
+    await up.trigger('pointerdown', touch)
+    expect(up.classes()).toContain('lit')
+    await elapse(400)
+    expect(world.device(SOFA_ID).motors.backLegs).toBe('up')
+    await up.trigger('pointercancel', touch)
+    await elapse(400)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['03', '0'])
+    expect(world.device(SOFA_ID).motors.backLegs).toBe('stopped')
+    expect(up.classes()).not.toContain('lit')
+  })
+
+  it('a tap on Lock sends its code and release, then locks and turns the button blue', async () => {
+    const { wrapper, screen, sent } = await view()
+    const lock = wrapper.find('.bar button')
+    await lock.trigger('pointerdown', touch)
+    await lock.trigger('pointerup', touch)
+    await lock.trigger('click')
+    await flushPromises()
+    await elapse(400)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(screen.state.isLock).toBe(true)
+    expect(lock.classes()).toContain('locked')
+  })
+})

@@ -1,0 +1,44 @@
+import { GATT } from '../../ble/gatt'
+import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, failureText, type SofaControlKind } from './sofaControl'
+
+/** From a touch starting to its press code. */
+export const SOFA_PRESS_DELAY_MS = 200
+/** From a touch ending to the release code; longer than the press delay, so it always follows it. */
+export const SOFA_RELEASE_DELAY_MS = 300
+/** How long a press's result notice stays. */
+export const PRESS_NOTICE_MS = 2000
+
+const SOFA: SofaControlKind = {
+  deviceIdKey: 'storage_deviceId1',
+  listKey: 'bluetooths2',
+  textKey: 'instruct2',
+  initialText: SOFA_TEXT.leaving.cn,
+  overlayOffMs: 500,
+  settingsRoute: '../setting/setting2',
+}
+
+/** The sofa control: codes on the command characteristic, each press reporting its result. */
+export default class SofaScreen extends SofaControlScreen {
+  protected readonly kind = SOFA
+  readonly state = this.initialState(SOFA)
+
+  protected sendPress(code: string): void {
+    setTimeout(() => {
+      this.write(GATT.command, code).then(
+        (result) => this.notice(result.message),
+        (e: unknown) => this.notice(failureText(e)),
+      )
+    }, SOFA_PRESS_DELAY_MS)
+  }
+
+  protected sendRelease(): void {
+    setTimeout(() => {
+      this.write(GATT.command, SOFA_CODES.release).catch(() => undefined)
+    }, SOFA_RELEASE_DELAY_MS)
+  }
+
+  private notice(title: string): void {
+    this.platform.ui.showToast({ title, icon: 'none', duration: PRESS_NOTICE_MS })
+      .catch((e: unknown) => this.platform.log.warn('press notice not shown', e))
+  }
+}

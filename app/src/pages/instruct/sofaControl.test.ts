@@ -1,0 +1,252 @@
+import { describe, expect, it, vi } from 'vitest'
+import { elapse, useFakeClock } from '../../../test/clock'
+import { SOFA_ID, US_SOFA_ID, furnitureRig, sofaRecord, type FurnitureRigOptions } from '../../../test/sofaRig'
+import { GATT } from '../../ble/gatt'
+import { WRITE_OK_MESSAGE } from '../../platform/sim/simBle'
+import { PICTURES } from '../../storage/records'
+import type SofaScreen from './instruct2'
+import type UsSofaScreen from './instruct3'
+import { SOFA_CODES, type SofaControlScreen } from './sofaControl'
+
+useFakeClock()
+
+const SOFA_ROUTE = 'pages/instruct/instruct2'
+const US_ROUTE = 'pages/instruct/instruct3'
+
+const MODELS = [
+  { route: SOFA_ROUTE, kind: 'sofa' as const, id: SOFA_ID, idKey: 'storage_deviceId1', listKey: 'bluetooths2', overlayOffMs: 500, initialText: '退出中', settings: '../setting/setting2' },
+  { route: US_ROUTE, kind: 'sofaUs' as const, id: US_SOFA_ID, idKey: 'storage_deviceId2', listKey: 'bluetooths3', overlayOffMs: 2000, initialText: '', settings: '../setting/setting3' },
+]
+type Model = (typeof MODELS)[number]
+
+/** A linked sofa of a model with its control screen open. */
+async function control<T extends SofaControlScreen>(model: Model, options: FurnitureRigOptions = {}) {
+  const rig = await furnitureRig({ ...options, stored: { [model.idKey]: model.id, ...options.stored } })
+  await rig.link(model.kind, model.id)
+  const screen = await rig.open<T>(model.route)
+  const startedAt = Date.now()
+  return { ...rig, screen, startedAt }
+}
+
+/** A tap on the Lock button: touch start, touch end, then the tap. */
+function tapLock(screen: SofaControlScreen): void {
+  screen.headClickStart(SOFA_CODES.lock)
+  screen.headClickEnd(SOFA_CODES.release)
+  screen.isLocks()
+}
+
+describe('the sofa control', () => {
+  it('a 50 ms touch on back-and-legs up writes "03" 200 ms after it starts and "0" 300 ms after it ends', async () => {
+    const { screen, sent, world, platform } = await control<SofaScreen>(MODELS[0]!)
+    const t0 = Date.now()
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    expect(screen.state.isClass).toBe('03')
+    expect(platform.ui.vibrations).toBe(1)
+    await elapse(50)
+    screen.headClickEnd('0')
+    expect(screen.state.isClass).toBe('')
+    await elapse(160)
+    expect(world.device(SOFA_ID).motors.backLegs).toBe('up')
+    await elapse(400)
+    expect(sent(SOFA_ID)).toEqual([
+      { at: t0 + 200, characteristicId: GATT.command, text: '03' },
+      { at: t0 + 350, characteristicId: GATT.command, text: '0' },
+    ])
+    expect(world.device(SOFA_ID).motors.backLegs).toBe('stopped')
+  })
+
+  it('shows the result message of each press for 2000 ms, and nothing for a release', async () => {
+    const { screen, platform } = await control<SofaScreen>(MODELS[0]!)
+    screen.headClickStart(SOFA_CODES.backLegsDown)
+    screen.headClickEnd('0')
+    await elapse(1000)
+    expect(platform.ui.toasts.map(({ title, icon, duration }) => ({ title, icon, duration })))
+      .toEqual([{ title: WRITE_OK_MESSAGE, icon: 'none', duration: 2000 }])
+  })
+
+  it('a failed press write shows "失败原因" and the reason; a failed release only goes to the log', async () => {
+    const { screen, world, toasts } = await control<SofaScreen>(MODELS[0]!)
+    world.failNextWrites(SOFA_ID, 2)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    screen.headClickEnd('0')
+    await elapse(1000)
+    expect(toasts()).toEqual(['失败原因writeBLECharacteristicValue:fail system error'])
+  })
+
+  it('tapping Lock while unlocked sends "0x09" then "0" and leaves every control locked', async () => {
+    const { screen, sent, platform } = await control<SofaScreen>(MODELS[0]!)
+    tapLock(screen)
+    await elapse(500)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(screen.state.isLock).toBe(true)
+
+    const vibrations = platform.ui.vibrations
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    expect(screen.state.isClass).toBe('')
+    screen.headClickEnd('0')
+    tapLock(screen)
+    await elapse(1000)
+    expect(platform.ui.vibrations).toBe(vibrations)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(screen.state.isLock).toBe(false)
+  })
+})
+
+describe('the US sofa control', () => {
+  it('a tap writes "03", then "0" at once and "0" again 20 ms after the touch ends, all on FFF2', async () => {
+    const { screen, sent, toasts } = await control<UsSofaScreen>(MODELS[1]!)
+    const t0 = Date.now()
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    await elapse(40)
+    screen.headClickEnd('0')
+    await elapse(100)
+    expect(sent(US_SOFA_ID)).toEqual([
+      { at: t0, characteristicId: GATT.usSofa, text: '03' },
+      { at: t0 + 40, characteristicId: GATT.usSofa, text: '0' },
+      { at: t0 + 60, characteristicId: GATT.usSofa, text: '0' },
+    ])
+    expect(toasts()).toEqual([])
+  })
+
+  it('only logs failed writes', async () => {
+    const { screen, world, toasts } = await control<UsSofaScreen>(MODELS[1]!)
+    world.failNextWrites(US_SOFA_ID, 3)
+    screen.headClickStart(SOFA_CODES.backLegsDown)
+    screen.headClickEnd('0')
+    await elapse(100)
+    expect(toasts()).toEqual([])
+  })
+
+  it('while locked writes nothing, and unlocking writes nothing either', async () => {
+    const { screen, sent } = await control<UsSofaScreen>(MODELS[1]!)
+    tapLock(screen)
+    await elapse(100)
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0'])
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    screen.headClickEnd('0')
+    tapLock(screen)
+    await elapse(100)
+    expect(sent(US_SOFA_ID)).toHaveLength(3)
+    expect(screen.state.isLock).toBe(false)
+  })
+})
+
+describe.each(MODELS)('$route', (model) => {
+  it('switches the connection flow\'s overlay off after its delay, showing its own text until then', async () => {
+    const rig = await furnitureRig({ stored: { [model.idKey]: model.id } })
+    await rig.link(model.kind, model.id)
+    rig.ctx.state.showLoading(true)
+    const screen = await rig.open<SofaControlScreen>(model.route)
+    expect(screen.state.text).toBe(model.initialText)
+    await elapse(model.overlayOffMs - 1)
+    expect(rig.ctx.state.isLoading).toBe(true)
+    await elapse(1)
+    expect(rig.ctx.state.isLoading).toBe(false)
+  })
+
+  it.each([
+    { language: 1 as const, notice: '蓝牙连接已断开' },
+    { language: 2 as const, notice: 'outing!!!' },
+  ])('a sofa switched off brings the home screen back 2000 ms later, alone, with "$notice"', async ({ language, notice }) => {
+    const { world, stack, toasts } = await control(model, { language })
+    await elapse(600)
+    world.setPowered(model.id, false)
+    await elapse(1999)
+    expect(stack()).toEqual(['pages/home/home', model.route])
+    await elapse(1)
+    expect(stack()).toEqual(['pages/home/home'])
+    expect(toasts().filter((t) => t === notice)).toHaveLength(1)
+  })
+
+  it('with a second control screen over it after a save, a lost link goes home once, with one notice', async () => {
+    const { world, stack, toasts, ctx } = await control(model)
+    await ctx.nav.push('/' + model.route)
+    await elapse(600)
+    world.dropLink(model.id)
+    await elapse(2500)
+    expect(stack()).toEqual(['pages/home/home'])
+    expect(toasts()).toEqual(['蓝牙连接已断开'])
+  })
+
+  it('the system back shows the overlay, closes the link and waits for it to report down', async () => {
+    const { ctx, platform, stack, screen } = await control(model, { language: 2 })
+    await elapse(2000)
+    await ctx.nav.systemBack()
+    expect(screen.state.text).toBe('outing！')
+    expect(ctx.state.isLoading).toBe(true)
+    await elapse(10)
+    expect(platform.world.ble.linked).toEqual([])
+    expect(stack()).toEqual(['pages/home/home', model.route])
+    await elapse(2000)
+    expect(stack()).toEqual(['pages/home/home'])
+  })
+
+  it('goes home at once when the close is refused', async () => {
+    const { stack, screen } = await control(model, { stored: { [model.idKey]: 'D0:5A:00:00:00:09' } })
+    await elapse(2000)
+    screen.back()
+    await elapse(10)
+    expect(stack()).toEqual(['pages/home/home'])
+  })
+
+  it('goes home 3000 ms after back when the link never reports down', async () => {
+    const { platform, stack, screen } = await control(model)
+    vi.spyOn(platform.ble, 'disconnect').mockReturnValue(new Promise(() => undefined))
+    await elapse(2000)
+    screen.back()
+    await elapse(2999)
+    expect(stack()).toEqual(['pages/home/home', model.route])
+    await elapse(1)
+    expect(stack()).toEqual(['pages/home/home'])
+  })
+
+  it('once closed, hears neither link nor adapter events', async () => {
+    const { ctx, world, platform, stack, toasts } = await control(model)
+    await ctx.nav.back()
+    await elapse(100)
+    const reopen = vi.spyOn(platform.ble, 'openAdapter')
+    world.setAdapterAvailable(false)
+    world.setAdapterAvailable(true)
+    await elapse(3000)
+    expect(reopen).not.toHaveBeenCalled()
+    expect(toasts()).toEqual([])
+    expect(stack()).toEqual(['pages/home/home'])
+  })
+
+  it('reopens the adapter whenever its state changes while open', async () => {
+    const { world, platform } = await control(model)
+    const reopen = vi.spyOn(platform.ble, 'openAdapter')
+    world.setAdapterAvailable(false)
+    world.setAdapterAvailable(true)
+    expect(reopen).toHaveBeenCalledTimes(2)
+  })
+
+  it('a held control is released when the app goes to the background', async () => {
+    const { screen, sent, platform } = await control(model)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    await elapse(250)
+    platform.runtime.background()
+    await elapse(400)
+    expect(sent(model.id).map((w) => w.text).slice(0, 2)).toEqual(['03', '0'])
+    expect(screen.state.isClass).toBe('')
+  })
+
+  it.each([
+    {
+      what: 'the last record with its id, with the side in the screen language',
+      list: [sofaRecord(model.id, { direction: '左', imageUrl: PICTURES.icons[0] }), sofaRecord(model.id, { direction: 'right', imageUrl: PICTURES.icons[2] }), sofaRecord('D0:5A:00:00:00:01')],
+      side: ['right', '右'], icon: PICTURES.icons[2],
+    },
+    { what: 'the initial values with no record of its id', list: [sofaRecord('D0:5A:00:00:00:01', { direction: '右' })], side: ['Left', '左'], icon: '' },
+    { what: 'the initial values with no list', list: undefined, side: ['Left', '左'], icon: '' },
+  ])('shows $what and hands its icon to the settings', async ({ list, side, icon }) => {
+    const { screen, ctx } = await control(model, { stored: list ? { [model.listKey]: list } : {} })
+    expect([screen.state.isWezhi, screen.state.isWezhi1]).toEqual(side)
+    expect(screen.state.imageUrl).toBe(icon)
+    const push = vi.spyOn(ctx.nav, 'push')
+    screen.gear()
+    await elapse(10)
+    expect(push.mock.calls[0]?.[0]).toBe(`${model.settings}?imgUrl=${encodeURIComponent(icon)}`)
+    expect(ctx.nav.top?.route).toBe(model.settings.replace('..', 'pages'))
+  })
+})

@@ -1,0 +1,252 @@
+import { reactive } from 'vue'
+import { sendCommand } from '../../ble/channel'
+import type { WriteResult } from '../../platform/types'
+import type { LanguageHalf } from '../../state/language'
+import { buildUrl } from '../../platform/navigation'
+import { lastRecordOf } from '../setting/lastRecord'
+import { Screen } from '../screen'
+import { sideLabels } from './sofaSide'
+
+/** Codes the sofa controller takes through the module; every release sends `release`. */
+export const SOFA_CODES = {
+  headUp: '0x01',
+  headDown: '0x02',
+  loinUp: '0x03',
+  loinDown: '0x04',
+  backLegsUp: '03',
+  backLegsDown: '04',
+  lock: '0x09',
+  release: '0',
+} as const
+
+/** Layout kinds: which motor rows the screen shows. */
+export type LayoutKind = 1 | 2 | 3
+
+export type RowLabel = 'head' | 'loin' | 'backLeg'
+
+/** One motor row, top to bottom, with the layout kinds that show it. */
+export interface MotorRow {
+  label: RowLabel
+  up: string
+  down: string
+  kinds: readonly LayoutKind[]
+}
+
+export const MOTOR_ROWS: readonly MotorRow[] = [
+  { label: 'head', up: SOFA_CODES.headUp, down: SOFA_CODES.headDown, kinds: [2, 3] },
+  { label: 'loin', up: SOFA_CODES.loinUp, down: SOFA_CODES.loinDown, kinds: [3] },
+  { label: 'backLeg', up: SOFA_CODES.backLegsUp, down: SOFA_CODES.backLegsDown, kinds: [1, 2, 3] },
+]
+
+/** After a link-down event, the home screen comes back this much later. */
+export const LINK_LOST_HOME_DELAY_MS = 2000
+/** Leaving waits this long for the link to report down before it goes home anyway. */
+export const LEAVE_FALLBACK_MS = 3000
+export const HOME_ROUTE = '../home/home'
+
+export const SOFA_TEXT = {
+  leaving: { cn: '退出中', en: 'outing！' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'outing!!!' },
+  lock: { cn: '锁定', en: 'Lock' },
+  failedPrefix: '失败原因',
+} as const
+
+type SofaTexts = LanguageHalf['instruct2']
+
+export interface SofaControlState {
+  text: string
+  deviceId: string
+  isLanguage: number
+  languageData: LanguageHalf | Record<string, never>
+  /** Press code of the control being held, empty when none. */
+  isClass: string
+  isLock: boolean
+  jdType: LayoutKind
+  isWezhi: string
+  isWezhi1: string
+  imageUrl: string
+  Lock: string
+  Lock1: string
+}
+
+/** What tells the sofa and the US sofa screens apart, besides how they write. */
+export interface SofaControlKind {
+  deviceIdKey: 'storage_deviceId1' | 'storage_deviceId2'
+  listKey: 'bluetooths2' | 'bluetooths3'
+  textKey: 'instruct2' | 'instruct3'
+  initialText: string
+  /** The connection flow's overlay goes off this long after the screen loads. */
+  overlayOffMs: number
+  settingsRoute: string
+}
+
+/** The reason a platform operation failed, as a notice shows it. */
+export function failureText(e: unknown): string {
+  const message = typeof e === 'object' && e !== null && 'message' in e ? String((e as { message: unknown }).message) : String(e)
+  return SOFA_TEXT.failedPrefix + message
+}
+
+/**
+ * A sofa control: a motor runs while its control is held and stops on release; the Lock button
+ * blocks every control. Leaving closes the link, and a link that goes down brings the home
+ * screen back. A cancelled touch, the app going to the background and the screen closing count
+ * as releases.
+ */
+export abstract class SofaControlScreen extends Screen<SofaControlState> {
+  protected abstract readonly kind: SofaControlKind
+  abstract override readonly state: SofaControlState
+  /** Touches that have started on a control and not ended yet. */
+  private held = 0
+  private leaving = false
+  private goingHome = false
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+
+  protected initialState(kind: SofaControlKind): SofaControlState {
+    return reactive<SofaControlState>({
+      text: kind.initialText,
+      deviceId: '',
+      isLanguage: 0,
+      languageData: {},
+      isClass: '',
+      isLock: false,
+      jdType: 1,
+      isWezhi: 'Left',
+      isWezhi1: '左',
+      imageUrl: '',
+      Lock: SOFA_TEXT.lock.en,
+      Lock1: SOFA_TEXT.lock.cn,
+    })
+  }
+
+  /** Sends a press code as this model takes it. */
+  protected abstract sendPress(code: string): void
+  /** Sends the release code as this model takes it. */
+  protected abstract sendRelease(): void
+
+  /** The screen's texts from the language table. */
+  get labels(): SofaTexts | undefined {
+    return (this.state.languageData as Partial<LanguageHalf>)[this.kind.textKey]
+  }
+
+  /** The motor rows of the current layout kind. */
+  get rows(): readonly MotorRow[] {
+    return MOTOR_ROWS.filter((row) => row.kinds.includes(this.state.jdType))
+  }
+
+  onLoad(): void {
+    const { ble, runtime, log } = this.platform
+    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState() }))
+    this.later(this.kind.overlayOffMs, () => { if (!this.leaving) this.ctx.state.showLoading(false) })
+    this.state.isLanguage = this.languageNow()
+    this.state.languageData = this.half(this.state.isLanguage)
+    this.state.deviceId = this.ctx.store.get(this.kind.deviceIdKey) || ''
+    this.lookUpRecord()
+    this.own(ble.onAdapterStateChange(() => {
+      ble.openAdapter().catch((e: unknown) => log.debug('adapter not reopened after a state change', e))
+    }))
+    this.own(runtime.onBackground(() => this.releaseHeld()))
+  }
+
+  /** The system back key leaves through the link; its own go-back is cancelled. */
+  onBackPress(): boolean {
+    this.back()
+    return true
+  }
+
+  override onUnload(): void {
+    this.releaseHeld()
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    this.release()
+  }
+
+  /** A control's touch starts. */
+  headClickStart(code: string): void {
+    if (this.state.isLock) return
+    this.held++
+    void this.platform.ui.vibrateShort().catch(() => undefined)
+    this.state.isClass = code
+    this.sendPress(code)
+  }
+
+  /** A control's touch ends or is cancelled. */
+  headClickEnd(_code: string = SOFA_CODES.release): void {
+    if (this.state.isLock) return
+    this.held = Math.max(0, this.held - 1)
+    this.state.isClass = ''
+    this.sendRelease()
+  }
+
+  /** The Lock button's tap, after its touch start and end. */
+  isLocks(): void {
+    this.state.isLock = !this.state.isLock
+  }
+
+  /** Back arrow and system back: the overlay goes on and the link closes; going home follows. */
+  back(): void {
+    this.state.text = this.text(this.state.isLanguage, SOFA_TEXT.leaving.cn, SOFA_TEXT.leaving.en)
+    this.ctx.state.showLoading(true)
+    if (this.leaving) return
+    this.leaving = true
+    this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
+      this.platform.log.warn('link not closed on leaving; going home anyway', e)
+      this.goHome()
+    })
+    // A link that never reports down must not leave the user under the overlay.
+    this.later(LEAVE_FALLBACK_MS, () => this.goHome())
+  }
+
+  /** Gear: the settings of this sofa, with its icon. */
+  gear(): void {
+    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl }))
+  }
+
+  protected later(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      step()
+    }, ms)
+    this.timers.add(timer)
+  }
+
+  protected write(characteristicId: string, code: string): Promise<WriteResult> {
+    const { ble, log } = this.platform
+    return sendCommand(ble, log, this.state.deviceId, characteristicId, code)
+  }
+
+  /** A link went down, whichever it was: home after 2000 ms, with the notice. */
+  private watchLinkState(): void {
+    if (this.goingHome) return
+    this.goingHome = true
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    const isLanguage = this.state.isLanguage
+    this.later(LINK_LOST_HOME_DELAY_MS, () => {
+      void this.relaunch(HOME_ROUTE)
+      void this.platform.ui.showToast({ title: this.text(isLanguage, SOFA_TEXT.linkLost.cn, SOFA_TEXT.linkLost.en), icon: 'none' })
+        .catch((e: unknown) => this.platform.log.warn('link-lost notice not shown', e))
+    })
+  }
+
+  private goHome(): void {
+    if (this.goingHome) return
+    this.goingHome = true
+    void this.relaunch(HOME_ROUTE)
+  }
+
+  private releaseHeld(): void {
+    if (this.held > 0) this.headClickEnd(SOFA_CODES.release)
+    this.held = 0
+  }
+
+  private lookUpRecord(): void {
+    const record = lastRecordOf(this.ctx.store.get(this.kind.listKey), this.state.deviceId)
+    if (!record) return
+    this.state.imageUrl = record.imageUrl
+    const side = sideLabels(record.direction)
+    if (side) {
+      this.state.isWezhi = side.en
+      this.state.isWezhi1 = side.cn
+    }
+  }
+}

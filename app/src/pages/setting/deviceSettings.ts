@@ -1,0 +1,94 @@
+import { reactive, toRaw } from 'vue'
+import type { Query } from '../../platform/navigation'
+import type { LanguageHalf } from '../../state/language'
+import type { SavedListKey } from '../../storage/lists'
+import type { SavedDevice } from '../../storage/records'
+import { Screen } from '../screen'
+import { lastRecordOf } from './lastRecord'
+
+export interface SettingsState {
+  /** The saved record being edited, as read from the store. */
+  bluetoothsData: SavedDevice | undefined
+  /** A deep copy of the whole saved list, taken on load; saving writes it. */
+  blueData: SavedDevice[]
+  isLanguage: number
+  languageData: LanguageHalf | Record<string, never>
+  /** Index of the chosen seat side (sofas only). */
+  pickerVal: number
+}
+
+/** What one kind of device's settings work on. */
+export interface SettingsKind {
+  listKey: SavedListKey
+  deviceIdKey: 'storage_deviceId' | 'storage_deviceId1' | 'storage_deviceId2'
+  /** The control screen a save replaces the settings with. */
+  controlRoute: string
+}
+
+function copy(record: SavedDevice): SavedDevice {
+  return { ...toRaw(record) }
+}
+
+/**
+ * The settings of a saved device: its name (and for sofas its icon and seat side). Saving
+ * rewrites every record of the device in its list, writes the list once and then opens a new
+ * control screen in place of the settings.
+ */
+export abstract class DeviceSettingsScreen extends Screen<SettingsState> {
+  protected abstract readonly kind: SettingsKind
+  readonly state = reactive<SettingsState>({
+    bluetoothsData: undefined,
+    blueData: [],
+    isLanguage: 0,
+    languageData: {},
+    pickerVal: 0,
+  })
+  private saving = false
+
+  /** The icon the record shows from the route's `imgUrl`, or `undefined` to keep the record's own. */
+  protected abstract iconFrom(query: Query): string | undefined
+
+  onLoad(query: Query): void {
+    this.state.isLanguage = this.languageNow()
+    this.state.languageData = this.half(this.state.isLanguage)
+    const stored = this.ctx.store.get(this.kind.listKey)
+    const list = stored === '' ? [] : stored
+    this.state.blueData = list.map(copy)
+    const deviceId = this.ctx.store.get(this.kind.deviceIdKey) || ''
+    const record = lastRecordOf(list, deviceId)
+    if (!record) return
+    const icon = this.iconFrom(query)
+    if (icon !== undefined) record.imageUrl = icon
+    this.state.bluetoothsData = record
+  }
+
+  /** Each keystroke of the name input; the name is saved as typed, empty included. */
+  setName(name: string): void {
+    if (this.state.bluetoothsData) this.state.bluetoothsData.name = name
+  }
+
+  /** Back to the control screen; edits are dropped. */
+  back(): void {
+    void this.navigateBack()
+  }
+
+  /** Saves the edited record over every record of its device, then opens a new control screen. */
+  confirm(): void {
+    const edited = this.state.bluetoothsData
+    if (!edited || this.saving) return
+    let replaced = 0
+    const list = this.state.blueData.map((d) => {
+      if (d.deviceId !== edited.deviceId) return copy(d)
+      replaced++
+      return copy(edited)
+    })
+    if (!replaced) return
+    this.saving = true
+    this.state.blueData = list
+    const { store, platform } = this.ctx
+    // The new control screen reads the list as it loads, so it opens once the write has settled.
+    store.set(this.kind.listKey, list)
+      .then(() => platform.log.debug(`${this.kind.listKey} saved`), (e: unknown) => platform.log.warn(`${this.kind.listKey} not saved`, e))
+      .finally(() => void this.replace(this.kind.controlRoute))
+  }
+}

@@ -1,0 +1,140 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { signedInKeys } from './account'
+import { launchChromium } from './browser'
+import { devices, hold, notice, openDemo, touchDown, touchUp, type Demo } from './demo'
+
+let browser: Browser
+const baseUrl = inject('baseUrl')
+const dataDir = inject('dataDir')
+const SOFA = '12:34:56:78:90:B9'
+const US_SOFA = 'C8:47:8C:21:5A:E3'
+const BED = 'A4:C1:38:5E:12:01'
+const FFF2 = '0000FFF2-0000-1000-8000-00805F9B34FB'
+const FFF3 = '0000FFF3-0000-1000-8000-00805F9B34FB'
+const BACK_LEGS_UP = '背部及腿部设置 +'
+
+beforeAll(async () => { browser = await launchChromium() })
+afterAll(async () => { await browser?.close() })
+
+let phoneSeq = 0
+async function signedIn(extra: Record<string, unknown> = {}): Promise<Demo> {
+  const phone = `1370000${String(2000 + process.pid % 1000 * 7 + phoneSeq++).padStart(4, '0')}`
+  const keys = await signedInKeys(baseUrl, dataDir, phone)
+  const demo = await openDemo(browser, baseUrl, { stored: { ...keys, ...extra } })
+  await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
+  // The home screen reopens the adapter as it shows; a person takes longer than that to tap.
+  await demo.page.waitForTimeout(500)
+  return demo
+}
+
+const route = (demo: Demo) => demo.top.getAttribute('data-route')
+const module = async (demo: Demo, id: string) => (await devices(demo.page)).find((d) => d.deviceId === id)!
+const codes = async (demo: Demo, id: string) => (await module(demo, id)).writes.filter((w) => !w.text.startsWith('AT+'))
+
+/** Adds the demo's sofa (or US sofa) from its home tab, ending on its control screen. */
+async function addSofa(demo: Demo, tab: '智能沙发' | '智能沙发(美式)'): Promise<void> {
+  await demo.top.getByRole('tab', { name: tab, exact: true }).click()
+  await demo.top.getByRole('button', { name: '添加设备' }).click()
+  const target = tab === '智能沙发' ? 'pages/instruct/instruct2' : 'pages/instruct/instruct3'
+  await expect.poll(() => route(demo), { timeout: 15_000 }).toBe(target)
+  await demo.top.getByRole('button', { name: BACK_LEGS_UP }).waitFor()
+  // The connection flow's overlay covers the controls until the screen switches it off.
+  await demo.top.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 })
+}
+
+async function tap(demo: Demo, name: string): Promise<void> {
+  await hold(demo, demo.top.getByRole('button', { name, exact: true }), 60)
+}
+
+describe('the sofa journeys', () => {
+  it('adds the sofa from its tab and runs the back-and-legs motor while the control is held', async () => {
+    const demo = await signedIn()
+    await addSofa(demo, '智能沙发')
+    expect((await module(demo, SOFA)).writes.map((w) => w.text)).toEqual(['AT+AUTH=123456', 'AT+BAUD=0', 'AT+TRANMD=1'])
+    await touchDown(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }))
+    await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('up')
+    await expect(notice(demo, 'writeBLECharacteristicValue:ok').waitFor({ timeout: 2000 })).resolves.toBeUndefined()
+    await touchUp(demo)
+    await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('stopped')
+    const sent = await codes(demo, SOFA)
+    expect(sent.map((w) => [w.characteristicId, w.text])).toEqual([[FFF3, '03'], [FFF3, '0']])
+    await demo.close()
+  })
+
+  it('locks every control, and unlocks without sending anything', async () => {
+    const demo = await signedIn()
+    await addSofa(demo, '智能沙发')
+    await tap(demo, '锁定')
+    await expect.poll(async () => (await codes(demo, SOFA)).map((w) => w.text)).toEqual(['0x09', '0'])
+    await hold(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }), 400)
+    await tap(demo, '锁定')
+    await demo.page.waitForTimeout(600)
+    expect((await codes(demo, SOFA)).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect((await module(demo, SOFA)).motors?.backLegs).toBe('stopped')
+    await demo.close()
+  })
+
+  it('renames the sofa, picks an icon and the right seat, and shows them on its control screen', async () => {
+    const demo = await signedIn()
+    await addSofa(demo, '智能沙发')
+    await demo.top.getByRole('button', { name: '设置', exact: true }).click()
+    await expect.poll(() => route(demo)).toBe('pages/setting/setting2')
+    await demo.top.getByRole('button', { name: '设备图标' }).click()
+    await expect.poll(() => route(demo)).toBe('pages/selectIcons/selectIcons')
+    await demo.top.getByRole('button', { name: '图标设置 4' }).click()
+    await expect.poll(() => route(demo)).toBe('pages/setting/setting2')
+    await demo.top.getByRole('textbox').fill('客厅沙发')
+    await demo.top.getByRole('combobox', { name: '位置' }).selectOption({ label: '右' })
+    await demo.top.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => route(demo)).toBe('pages/instruct/instruct2')
+    await expect.poll(() => demo.top.locator('.side-label').textContent()).toBe('右')
+    expect(await demo.top.locator('.band img').getAttribute('src')).toContain('static/genghuan/icon3.png')
+    const saved = await demo.page.evaluate(() => JSON.parse(localStorage.getItem('vantoraurel:bluetooths2')!))
+    expect(saved).toEqual([expect.objectContaining({ deviceId: SOFA, name: '客厅沙发', imageUrl: '../../static/genghuan/icon3.png', direction: '右' })])
+    await demo.close()
+  })
+
+  it('drives the US sofa on FFF2: the press code, then "0" twice', async () => {
+    const demo = await signedIn()
+    await addSofa(demo, '智能沙发(美式)')
+    await hold(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }), 300)
+    await expect.poll(async () => (await codes(demo, US_SOFA)).map((w) => [w.characteristicId, w.text]))
+      .toEqual([[FFF2, '03'], [FFF2, '0'], [FFF2, '0']])
+    await demo.close()
+  })
+
+  it('brings the home screen back with "蓝牙连接已断开" when the sofa is powered off', async () => {
+    const demo = await signedIn()
+    await addSofa(demo, '智能沙发')
+    await demo.page.evaluate((id) => window.simWorld!.setPowered(id, false), SOFA)
+    await expect.poll(() => route(demo), { timeout: 4000 }).toBe('pages/home/home')
+    expect(await demo.phone.locator('section.page').count()).toBe(1)
+    await expect(notice(demo, '蓝牙连接已断开').waitFor()).resolves.toBeUndefined()
+    await demo.close()
+  })
+
+  it('connects a bed and then a sofa from the paired-devices screen', async () => {
+    const record = (deviceId: string, name: string, imageUrl: string) =>
+      ({ deviceId, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: FFF3, name, imageUrl })
+    const demo = await signedIn({
+      bluetooths: [record(BED, '卧室', '../../static/genghuan/chuang.png')],
+      bluetooths2: [{ ...record(SOFA, '客厅沙发', '../../static/item1.png'), direction: '左' }],
+    })
+    await demo.top.getByRole('button', { name: 'VantorAurel床垫' }).first().click()
+    await demo.page.getByRole('button', { name: '查看设备' }).click()
+    await expect.poll(() => route(demo)).toBe('pages/checkBluetooth/checkBluetooth')
+    expect(await demo.top.locator('li.row .name').allTextContents()).toEqual(['卧室', '客厅沙发'])
+
+    await demo.top.getByRole('button', { name: '连接 卧室' }).click()
+    await expect.poll(() => route(demo), { timeout: 5000 }).toBe('pages/instruct/instruct')
+    expect((await module(demo, BED)).writes.map((w) => w.text)).toEqual(['AT+AUTH=123456'])
+    await demo.top.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => route(demo), { timeout: 5000 }).toBe('pages/checkBluetooth/checkBluetooth')
+
+    await demo.top.getByRole('button', { name: '连接 客厅沙发' }).click()
+    await expect.poll(() => route(demo), { timeout: 5000 }).toBe('pages/instruct/instruct2')
+    expect((await module(demo, SOFA)).writes.map((w) => w.text)).toEqual(['AT+AUTH=123456'])
+    await demo.close()
+  })
+})
