@@ -21,6 +21,18 @@ export const AT = {
   downReleased: 'AT+IO3=1',
 } as const
 
+/** Codes the sofa controller takes through the module's pass-through; every release sends `release`. */
+export const SOFA_CODES = {
+  headUp: '0x01',
+  headDown: '0x02',
+  loinUp: '0x03',
+  loinDown: '0x04',
+  backLegsUp: '03',
+  backLegsDown: '04',
+  lock: '0x09',
+  release: '0',
+} as const
+
 /** How the authentication command appears in the debug log. */
 export const AUTH_LOGGED = 'AT+AUTH=******'
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { sendCommand } from '../../ble/channel'
+import { SOFA_CODES } from '../../ble/gatt'
 import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
@@ -7,17 +8,7 @@ import { lastRecordOf } from '../setting/lastRecord'
 import { Screen } from '../screen'
 import { sideLabels } from './sofaSide'
 
-/** Codes the sofa controller takes through the module; every release sends `release`. */
-export const SOFA_CODES = {
-  headUp: '0x01',
-  headDown: '0x02',
-  loinUp: '0x03',
-  loinDown: '0x04',
-  backLegsUp: '03',
-  backLegsDown: '04',
-  lock: '0x09',
-  release: '0',
-} as const
+export { SOFA_CODES }
 
 /** Layout kinds: which motor rows the screen shows. */
 export type LayoutKind = 1 | 2 | 3

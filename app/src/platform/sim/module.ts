@@ -1,5 +1,6 @@
 import { GATT } from '../../ble/gatt'
-import { REPLY, SOFA_CODE, SOFA_MOTION, parseCommand, type MotorState, type SofaMotor } from './protocol'
+import { SOFA_CODES } from '../../ble/gatt'
+import { REPLY, SOFA_MOTION, parseCommand, type MotorState, type SofaMotor } from './protocol'
 
 export type ModuleKind = 'bed' | 'sofa' | 'sofaUs' | 'other'
 
@@ -171,9 +172,9 @@ export class VirtualModule {
       return
     }
     if (this.kind !== 'sofa' && this.kind !== 'sofaUs') return
-    if (code === SOFA_CODE.stop) {
+    if (code === SOFA_CODES.release) {
       this.stopMotors(at)
-    } else if (code === SOFA_CODE.lock) {
+    } else if (code === SOFA_CODES.lock) {
       this.note(at, 'lock button')
     } else {
       const motion = SOFA_MOTION[code]

@@ -1,3 +1,5 @@
+import { SOFA_CODES } from '../../ble/gatt'
+
 /** Answers of the serial module on its notify characteristic. */
 export const REPLY = {
   ok: '+OK',
@@ -9,29 +11,18 @@ export const REPLY = {
   badParameter: '+ERR=-2',
 } as const
 
-/** Codes the sofa controller understands behind the module's pass-through. */
-export const SOFA_CODE = {
-  headUp: '0x01',
-  headDown: '0x02',
-  loinUp: '0x03',
-  loinDown: '0x04',
-  backLegsUp: '03',
-  backLegsDown: '04',
-  lock: '0x09',
-  stop: '0',
-} as const
 
 export type SofaMotor = 'head' | 'loin' | 'backLegs'
 export type MotorState = 'up' | 'down' | 'stopped'
 
 /** Which motor and direction each press code drives. */
 export const SOFA_MOTION: Readonly<Record<string, { motor: SofaMotor; state: MotorState }>> = {
-  [SOFA_CODE.headUp]: { motor: 'head', state: 'up' },
-  [SOFA_CODE.headDown]: { motor: 'head', state: 'down' },
-  [SOFA_CODE.loinUp]: { motor: 'loin', state: 'up' },
-  [SOFA_CODE.loinDown]: { motor: 'loin', state: 'down' },
-  [SOFA_CODE.backLegsUp]: { motor: 'backLegs', state: 'up' },
-  [SOFA_CODE.backLegsDown]: { motor: 'backLegs', state: 'down' },
+  [SOFA_CODES.headUp]: { motor: 'head', state: 'up' },
+  [SOFA_CODES.headDown]: { motor: 'head', state: 'down' },
+  [SOFA_CODES.loinUp]: { motor: 'loin', state: 'up' },
+  [SOFA_CODES.loinDown]: { motor: 'loin', state: 'down' },
+  [SOFA_CODES.backLegsUp]: { motor: 'backLegs', state: 'up' },
+  [SOFA_CODES.backLegsDown]: { motor: 'backLegs', state: 'down' },
 }
 
 /** One parsed write to the module. */
@@ -69,5 +60,5 @@ export function parseCommand(text: string): ModuleCommand {
 /** True for the writes that end a hold: a line back to 1 or the sofa's stop code. */
 export function isRelease(text: string): boolean {
   const c = parseCommand(text)
-  return (c.kind === 'line' && c.level === 1) || (c.kind === 'data' && c.text === SOFA_CODE.stop)
+  return (c.kind === 'line' && c.level === 1) || (c.kind === 'data' && c.text === SOFA_CODES.release)
 }

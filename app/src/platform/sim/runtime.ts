@@ -1,3 +1,4 @@
+import { EventHandlers } from '../events'
 import type { PermissionState, Permissions, Runtime, SystemInfo, SystemInformation, Unsubscribe } from '../types'
 import { platformError } from '../types'
 
@@ -7,7 +8,7 @@ export class SimRuntime implements Runtime {
   readonly installed: string[] = []
   quits = 0
   restarts = 0
-  private readonly handlers = { foreground: new Set<() => void>(), background: new Set<() => void>(), back: new Set<() => void>() }
+  private readonly handlers = new EventHandlers<'foreground' | 'background' | 'back'>()
 
   constructor(public version = '1.3.0') {}
 
@@ -17,25 +18,17 @@ export class SimRuntime implements Runtime {
   setStatusBarColor(color: string): Promise<void> { this.statusBarColors.push(color); return Promise.resolve() }
   installPackage(filePath: string): Promise<void> { this.installed.push(filePath); return Promise.resolve() }
 
-  onForeground(handler: () => void): Unsubscribe { return this.on('foreground', handler) }
-  onBackground(handler: () => void): Unsubscribe { return this.on('background', handler) }
-  onSystemBack(handler: () => void): Unsubscribe { return this.on('back', handler) }
+  onForeground(handler: () => void): Unsubscribe { return this.handlers.on('foreground', handler) }
+  onBackground(handler: () => void): Unsubscribe { return this.handlers.on('background', handler) }
+  onSystemBack(handler: () => void): Unsubscribe { return this.handlers.on('back', handler) }
 
   /** The app comes to the foreground. */
-  foreground(): void { this.emit('foreground') }
+  foreground(): void { this.handlers.emit('foreground') }
   /** The app goes to the background. */
-  background(): void { this.emit('background') }
+  background(): void { this.handlers.emit('background') }
   /** The user presses the phone's back key. */
-  systemBack(): void { this.emit('back') }
+  systemBack(): void { this.handlers.emit('back') }
 
-  private on(kind: keyof SimRuntime['handlers'], handler: () => void): Unsubscribe {
-    this.handlers[kind].add(handler)
-    return () => this.handlers[kind].delete(handler)
-  }
-
-  private emit(kind: keyof SimRuntime['handlers']): void {
-    for (const h of [...this.handlers[kind]]) h()
-  }
 }
 
 /** A phone's system information; `undefined` stands for a platform that gives none. */

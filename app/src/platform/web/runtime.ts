@@ -1,3 +1,4 @@
+import { EventHandlers } from '../events'
 import type { Runtime, Unsubscribe } from '../types'
 
 /** What the page around the app does for the runtime (the demo frame, or a plain tab). */
@@ -13,10 +14,10 @@ export interface RuntimeHost {
  * system back action comes from `pressBack`, which the demo frame's back button calls.
  */
 export class WebRuntime implements Runtime {
-  private readonly handlers = { foreground: new Set<() => void>(), background: new Set<() => void>(), back: new Set<() => void>() }
+  private readonly handlers = new EventHandlers<'foreground' | 'background' | 'back'>()
 
   constructor(private readonly version: string, private readonly host: RuntimeHost, doc?: Pick<Document, 'addEventListener' | 'visibilityState'>) {
-    doc?.addEventListener('visibilitychange', () => this.emit(doc.visibilityState === 'hidden' ? 'background' : 'foreground'))
+    doc?.addEventListener('visibilitychange', () => this.handlers.emit(doc.visibilityState === 'hidden' ? 'background' : 'foreground'))
   }
 
   getVersion(): Promise<string> { return Promise.resolve(this.version) }
@@ -25,19 +26,11 @@ export class WebRuntime implements Runtime {
   setStatusBarColor(color: string): Promise<void> { this.host.setStatusBarColor(color); return Promise.resolve() }
   installPackage(filePath: string): Promise<void> { return this.host.installPackage(filePath) }
 
-  onForeground(handler: () => void): Unsubscribe { return this.on('foreground', handler) }
-  onBackground(handler: () => void): Unsubscribe { return this.on('background', handler) }
-  onSystemBack(handler: () => void): Unsubscribe { return this.on('back', handler) }
+  onForeground(handler: () => void): Unsubscribe { return this.handlers.on('foreground', handler) }
+  onBackground(handler: () => void): Unsubscribe { return this.handlers.on('background', handler) }
+  onSystemBack(handler: () => void): Unsubscribe { return this.handlers.on('back', handler) }
 
   /** The phone's back key. */
-  pressBack(): void { this.emit('back') }
+  pressBack(): void { this.handlers.emit('back') }
 
-  private on(kind: keyof WebRuntime['handlers'], handler: () => void): Unsubscribe {
-    this.handlers[kind].add(handler)
-    return () => this.handlers[kind].delete(handler)
-  }
-
-  private emit(kind: keyof WebRuntime['handlers']): void {
-    for (const h of [...this.handlers[kind]]) h()
-  }
 }
