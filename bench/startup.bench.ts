@@ -22,7 +22,7 @@ function buildBlank(): string {
   mkdirSync(join(dir, 'src'), { recursive: true })
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>')
   writeFileSync(join(dir, 'src/main.ts'), "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('main', { id: 'first-screen' }, 'blank') }).mount('#app')\n")
-  writeFileSync(join(dir, 'vite.config.ts'), `import { defineConfig } from 'vite'\nimport vue from '${join(ROOT, 'node_modules/@vitejs/plugin-vue/dist/index.mjs')}'\nexport default defineConfig({ base: './', plugins: [vue()], build: { target: 'es2020', outDir: 'dist', emptyOutDir: true }, resolve: { alias: { vue: '${join(ROOT, 'node_modules/vue')}' } } })\n`)
+  writeFileSync(join(dir, 'vite.config.ts'), `import { defineConfig } from 'vite'\nimport vue from '${join(ROOT, 'node_modules/@vitejs/plugin-vue/dist/index.mjs')}'\nexport default defineConfig({ base: './', plugins: [vue()], define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }, build: { target: 'es2020', outDir: 'dist', emptyOutDir: true }, resolve: { alias: { vue: '${join(ROOT, 'node_modules/vue')}' } } })\n`)
   vite(['build'], dir)
   return join(dir, 'dist')
 }
