@@ -111,6 +111,19 @@ describe('stopping for sure', () => {
     expect(platform.ui.dialogs).toEqual([])
   })
 
+  it('sends a release still waiting for its delay before the back arrow closes the link', async () => {
+    const { screen, bed, platform } = await bedScreen()
+    screen.req2()
+    await elapse(500)
+    screen.req4()
+    await elapse(40)
+    screen.back()
+    await elapse(500)
+    expect(bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1'])
+    expect(bed.lines[2]).toBe(1)
+    expect(platform.ui.dialogs).toEqual([])
+  })
+
   it('warns after a link lost mid-hold, since the release cannot reach the frame', async () => {
     const { screen, world, bedId, platform, routes } = await bedScreen()
     screen.req2()

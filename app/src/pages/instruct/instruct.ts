@@ -64,6 +64,8 @@ export default class InstructScreen extends Screen<InstructState> {
   private readonly held = new Set<Button>()
   /** Press writes still waiting for their delay. */
   private readonly pendingPress = new Map<Button, Set<ReturnType<typeof setTimeout>>>()
+  /** Release writes still waiting for their delay. */
+  private readonly pendingRelease = new Map<Button, ReturnType<typeof setTimeout>>()
   /** Buttons whose press may have reached the module and whose release has not yet arrived. */
   private readonly armed = new Set<Button>()
   private leaving = false
@@ -160,17 +162,27 @@ export default class InstructScreen extends Screen<InstructState> {
   private releaseButton(button: Button, sinceTouchMs: number): void {
     if (!this.held.delete(button)) return
     this.state.isClass = ''
-    setTimeout(() => this.sendRelease(button, RELEASE_RETRIES), afterTouch(sinceTouchMs))
+    clearTimeout(this.pendingRelease.get(button))
+    this.pendingRelease.set(button, setTimeout(() => {
+      this.pendingRelease.delete(button)
+      this.sendRelease(button, RELEASE_RETRIES)
+    }, afterTouch(sinceTouchMs)))
   }
 
-  /** Stops every held button now: a press still waiting is dropped, a sent one is released at once. */
+  /**
+   * Stops every button now, before a link or adapter closes: a press still waiting is dropped,
+   * and a press that went out is released at once, even when its release was still waiting.
+   */
   private stopNow(): void {
-    for (const button of [...this.held]) {
+    const buttons = new Set<Button>([...this.held, ...this.pendingRelease.keys()])
+    for (const button of buttons) {
       this.held.delete(button)
       this.state.isClass = ''
       const waiting = this.pendingPress.get(button)
       waiting?.forEach((t) => clearTimeout(t))
       waiting?.clear()
+      clearTimeout(this.pendingRelease.get(button))
+      this.pendingRelease.delete(button)
       if (this.armed.has(button)) this.sendRelease(button, RELEASE_RETRIES)
     }
   }
