@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['./globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    maxWorkers: 4,
+    maxWorkers: 2,
+    // A person waits a few seconds for a screen, not one.
+    expect: { poll: { timeout: 5000, interval: 50 } },
   },
 })
