@@ -1,10 +1,22 @@
 import { bootDemo } from './demo/boot'
+import { isNativeRuntime } from './platform/capacitor/runtimeKind'
 import { FetchHttp } from './platform/web/http'
 import { SettingsError, loadSettings } from './settings'
 
 const mount = document.getElementById('app')!
 try {
-  bootDemo(loadSettings(import.meta.env), new FetchHttp(), mount)
+  const settings = loadSettings(import.meta.env)
+  if (isNativeRuntime(window)) {
+    // The native adapters load only on a phone, so the demo's first load stays small.
+    import('./native/boot')
+      .then((m) => m.bootNative(settings, mount))
+      .catch((e: unknown) => {
+        console.error('start failed', e)
+        mount.textContent = `The app could not start: ${e instanceof Error ? e.message : String(e)}`
+      })
+  } else {
+    bootDemo(settings, new FetchHttp(), mount)
+  }
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e
   mount.textContent = e.message

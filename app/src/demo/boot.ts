@@ -1,10 +1,4 @@
-import { createApp, reactive } from 'vue'
-import { App } from '../App'
-import IsShowLoading from '../components/IsShowLoading.vue'
-import IsShowLoading1 from '../components/IsShowLoading1.vue'
-import StatusBarSpacer from '../components/StatusBarSpacer.vue'
-import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
-import { createScreen, prepareScreen } from '../pages/screens'
+import { reactive } from 'vue'
 import { parseUrl } from '../platform/navigation'
 import { SimWorld } from '../platform/sim/world'
 import type { Http, Platform } from '../platform/types'
@@ -13,12 +7,10 @@ import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
 import { WebUi } from '../platform/web/ui'
-import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
-import { serviceDeps } from '../service/deps'
-import { queryNotice } from '../service/notice'
 import type { Settings } from '../settings'
 import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
+import { mountShell, newApp } from '../shell/start'
 import { simWorldApi, type SimWorldApi } from './simWorldApi'
 
 declare global {
@@ -66,41 +58,14 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     permissions: new WebPermissions(),
     log: new ConsoleLog(console),
   }
-  const app = new App({
-    platform,
-    settings,
-    screens: createScreen,
-    prepareScreen,
-    queryNotice: (ctx, version) => queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version),
-    beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => askInPhone(host, prompt)),
-  })
-
-  createApp(DemoShell, {
+  const app = newApp(platform, settings, host)
+  mountShell(DemoShell, {
     ctx: app.ctx, ui: ui.view, world, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
     phoneOnly: new URLSearchParams(location.search).has('phone'),
     onRendered: () => performance.mark('first-screen'),
-  })
-    .component('isShowLoading', IsShowLoading)
-    .component('isShowLoading1', IsShowLoading1)
-    .component('status-bar-spacer', StatusBarSpacer)
-    .provide(APP_CONTEXT, app.ctx)
-    .provide(STATUS_BAR_HEIGHT, DEMO_STATUS_BAR_PX)
-    .mount(mount)
+  }, app.ctx, DEMO_STATUS_BAR_PX, mount)
 
   app.launch(startRoute(location.hash)).catch((e: unknown) => platform.log.error('start failed', e))
-}
-
-/** Puts the privacy prompt on the phone's screen until it is answered. */
-function askInPhone(host: DemoHost, prompt: PrivacyPrompt): Promise<boolean> {
-  return new Promise((resolve) => {
-    host.privacy = {
-      prompt,
-      answer: (accepted) => {
-        host.privacy = undefined
-        resolve(accepted)
-      },
-    }
-  })
 }
 
 /** The screen a `#/pages/…` address names, or the entry screen. */

@@ -1,0 +1,5 @@
+package com.vantoraurel.bed;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

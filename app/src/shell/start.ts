@@ -1,0 +1,53 @@
+import { createApp, type Component } from 'vue'
+import { App } from '../App'
+import IsShowLoading from '../components/IsShowLoading.vue'
+import IsShowLoading1 from '../components/IsShowLoading1.vue'
+import StatusBarSpacer from '../components/StatusBarSpacer.vue'
+import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
+import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
+import type { AppContext } from '../context'
+import { createScreen, prepareScreen } from '../pages/screens'
+import type { Platform } from '../platform/types'
+import { serviceDeps } from '../service/deps'
+import { queryNotice } from '../service/notice'
+import type { Settings } from '../settings'
+
+/** Where a shell shows the first-start privacy prompt while it waits for an answer. */
+export interface PrivacyHost {
+  privacy?: { prompt: PrivacyPrompt; answer: (accepted: boolean) => void }
+}
+
+/** The app on a platform, with its screens, its start-up notice and the privacy prompt shown in `host`. */
+export function newApp(platform: Platform, settings: Settings, host: PrivacyHost): App {
+  return new App({
+    platform,
+    settings,
+    screens: createScreen,
+    prepareScreen,
+    queryNotice: (ctx, version) => queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version),
+    beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => ask(host, prompt)),
+  })
+}
+
+/** Mounts a shell with the shared components every screen places by name. */
+export function mountShell(shell: Component, props: Record<string, unknown>, ctx: AppContext, statusBarHeight: number, mount: HTMLElement): void {
+  createApp(shell, props)
+    .component('isShowLoading', IsShowLoading)
+    .component('isShowLoading1', IsShowLoading1)
+    .component('status-bar-spacer', StatusBarSpacer)
+    .provide(APP_CONTEXT, ctx)
+    .provide(STATUS_BAR_HEIGHT, statusBarHeight)
+    .mount(mount)
+}
+
+function ask(host: PrivacyHost, prompt: PrivacyPrompt): Promise<boolean> {
+  return new Promise((resolve) => {
+    host.privacy = {
+      prompt,
+      answer: (accepted) => {
+        host.privacy = undefined
+        resolve(accepted)
+      },
+    }
+  })
+}
