@@ -5,6 +5,13 @@ export default defineConfig({
   plugins: [vue()],
   // Every component uses the Composition API, so the Options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Screens are found by path and loaded on demand; the entry screen's modules are also in the
+    // first chunk on purpose, so their on-demand entries are expected to stay where they are.
+    rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+  },
   server: { port: 5173, strictPort: false },
 })
