@@ -19,7 +19,7 @@ execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'bu
 const service = await startService()
 const browser = await launchChromium()
 try {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
   const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
   await context.addInitScript(`
     for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)
