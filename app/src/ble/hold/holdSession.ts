@@ -25,7 +25,8 @@ export interface HoldProfile {
 
 /** What a control screen hears from its hold session. */
 export interface HoldHost {
-  readonly deviceId: string
+  /** The device of the link, as the screen holds it now. */
+  deviceId(): string
   /** A press went out; `result` settles as its write does. */
   pressWritten?(control: HoldControl, result: Promise<WriteResult>): void
   /** A release could not be delivered: the furniture may still be moving. */
@@ -80,7 +81,7 @@ export class HoldSession {
   /** Listens to the module's answers on this link. */
   start(): void {
     const { ble, log } = this.deps
-    ble.startNotifications(this.host.deviceId, GATT.service, GATT.notify, (bytes) => this.answers.heard(String.fromCharCode(...bytes)))
+    ble.startNotifications(this.host.deviceId(), GATT.service, GATT.notify, (bytes) => this.answers.heard(String.fromCharCode(...bytes)))
       .then((stop) => {
         if (this.closed) stop()
         else this.stopAnswers = stop
@@ -169,7 +170,7 @@ export class HoldSession {
     if (!moving || !recover || this.recovering) return Promise.resolve(true)
     this.recovering = true
     const { ble, log, timer, pin } = this.deps
-    const target = { deviceId: this.host.deviceId, characteristicId: this.profile.characteristicId, stopCodes: this.profile.stopCodes }
+    const target = { deviceId: this.host.deviceId(), characteristicId: this.profile.characteristicId, stopCodes: this.profile.stopCodes }
     return this.track(stopAfterLostLink({ ble, log, timer, pin }, target).finally(() => { this.recovering = false }))
   }
 
@@ -206,7 +207,7 @@ export class HoldSession {
   /** Writes a command; an AT command's answer, when one comes, goes to `heard`. */
   private write(text: string, heard?: (ok: boolean) => void): Promise<WriteResult> {
     const { ble, log } = this.deps
-    const result = sendCommand(ble, log, this.host.deviceId, this.profile.characteristicId, text)
+    const result = sendCommand(ble, log, this.host.deviceId(), this.profile.characteristicId, text)
     if (text.startsWith('AT+')) this.answers.expect(heard ?? (() => undefined))
     return result
   }

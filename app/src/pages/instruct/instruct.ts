@@ -86,9 +86,8 @@ export default class InstructScreen extends Screen<InstructState> {
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get('storage_deviceId') || ''
-    const screen = this
     this.session = holdSessionFor(this.ctx, BED_PROFILE, {
-      get deviceId() { return screen.state.deviceId },
+      deviceId: () => this.state.deviceId,
       pressWritten: (control) => this.sendUsage((control as (typeof COMMANDS)[Button]).action),
       releaseUndelivered: () => this.warn('releaseUndelivered'),
     })
