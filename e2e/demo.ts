@@ -1,5 +1,4 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { expect } from 'vitest'
 import type { DeviceSnapshot } from '../app/src/platform/sim/world'
 
 /** Prefix of the app's entries in the page's localStorage. */
@@ -96,7 +95,7 @@ export async function addSofa(demo: Demo, tab: '智能沙发' | '智能沙发(�
   await demo.top.getByRole('tab', { name: tab, exact: true }).click()
   await demo.top.getByRole('button', { name: '添加设备' }).click()
   const target = tab === '智能沙发' ? 'pages/instruct/instruct2' : 'pages/instruct/instruct3'
-  await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 15_000 }).toBe(target)
+  await demo.phone.locator(`section.page[data-route="${target}"]:not([hidden])`).waitFor({ timeout: 15_000 })
   await demo.top.getByRole('button', { name: '背部及腿部设置 +' }).waitFor()
   // The connection flow's overlay covers the controls until the screen switches it off.
   await demo.top.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 })
