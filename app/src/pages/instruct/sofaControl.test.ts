@@ -57,6 +57,16 @@ describe('the sofa control', () => {
     expect(world.device(SOFA_ID).motors.backLegs).toBe('stopped')
   })
 
+  it('times each write from the touch itself when the touch reached the screen late', async () => {
+    const { screen, sent } = await control<SofaScreen>(MODELS[0]!)
+    const t0 = Date.now()
+    screen.headClickStart(SOFA_CODES.backLegsUp, 30)
+    await elapse(50)
+    screen.headClickEnd('0', 10)
+    await elapse(600)
+    expect(sent(SOFA_ID).map((w) => [w.text, w.at - t0]).slice(0, 2)).toEqual([['03', 170], ['0', 340]])
+  })
+
   it('shows the result message of each press for 2000 ms, and nothing for a release', async () => {
     const { screen, platform } = await control<SofaScreen>(MODELS[0]!)
     screen.headClickStart(SOFA_CODES.backLegsDown)

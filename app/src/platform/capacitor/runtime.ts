@@ -1,7 +1,7 @@
 import type { AppPlugin, AppState } from '@capacitor/app'
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
-import { plainControlTimer } from '../plainTimer'
+import { workerControlTimer } from '../web/workerTimer'
 import type { ControlTimer, Log, Runtime, Unsubscribe } from '../types'
 import { platformError } from '../types'
 import { PLUGIN_FAILED, pluginError } from './errors'
@@ -40,7 +40,8 @@ export class NativeRuntime implements Runtime {
     this.back = new EventFan((l) => app.addListener('backButton', l), log, 'back button')
   }
 
-  controlTimer(): ControlTimer { return plainControlTimer() }
+  /** The web view runs the same engine as Chromium: a Worker keeps control writes on time after a touch. */
+  controlTimer(): ControlTimer { return workerControlTimer() }
 
   async getVersion(): Promise<string> {
     try {

@@ -1,5 +1,5 @@
 import { EventHandlers } from '../events'
-import { plainControlTimer } from '../plainTimer'
+import { workerControlTimer } from './workerTimer'
 import type { ControlTimer, Runtime, Unsubscribe } from '../types'
 
 /** What the page around the app does for the runtime (the demo frame, or a plain tab). */
@@ -22,7 +22,8 @@ export class WebRuntime implements Runtime {
   }
 
   getVersion(): Promise<string> { return Promise.resolve(this.version) }
-  controlTimer(): ControlTimer { return plainControlTimer() }
+  /** Backed by a Worker, which a touch does not hold back; main-thread timers where there is none. */
+  controlTimer(): ControlTimer { return workerControlTimer() }
   quit(): Promise<void> { this.host.quit(); return Promise.resolve() }
   restart(): Promise<void> { this.host.restart(); return Promise.resolve() }
   setStatusBarColor(color: string): Promise<void> { this.host.setStatusBarColor(color); return Promise.resolve() }
