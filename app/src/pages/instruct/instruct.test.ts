@@ -277,6 +277,8 @@ describe('stopping after a lost link', () => {
     await elapse(1000)
     expect(platform.ui.toastTitles).toEqual(['蓝牙连接已断开'])
     expect(platform.ui.dialogs).toEqual([])
+    expect(platform.log.text).toContain('AT+AUTH=******')
+    expect(platform.log.text).not.toContain('123456')
   })
 
   it('warns that the frame may still be moving when it cannot reconnect within 5 s, and still goes back', async () => {
@@ -330,6 +332,31 @@ describe('stopping after a lost link', () => {
 })
 
 describe('leaving', () => {
+  it('a refused close resets the adapter and goes back at once; no overlay stays', async () => {
+    const { screen, world, bedId, routes, ctx, bed } = await bedScreen()
+    world.failNextDisconnects(bedId, 1)
+    screen.back()
+    expect(ctx.state.isLoading).toBe(true)
+    await elapse(100)
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(ctx.state.isLoading).toBe(false)
+    expect(bed.connected).toBe(false)
+  })
+
+  it('a close that never reports gives up after 3000 ms: the adapter is reset and the screen goes back', async () => {
+    const { screen, platform, routes, ctx } = await bedScreen()
+    vi.spyOn(platform.ble, 'disconnect').mockReturnValue(new Promise(() => undefined))
+    const reset = vi.spyOn(platform.ble, 'closeAdapter')
+    screen.back()
+    await elapse(2990)
+    expect(routes()).toEqual(['pages/home/home', 'pages/instruct/instruct'])
+    expect(reset).not.toHaveBeenCalled()
+    await elapse(100)
+    expect(reset).toHaveBeenCalled()
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(ctx.state.isLoading).toBe(false)
+  })
+
   it('the back arrow shows the overlay, closes the link, goes back on the link event and shows the notice a second later', async () => {
     const { screen, ctx, routes, platform, bed } = await bedScreen()
     screen.back()
