@@ -167,16 +167,17 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   /** A control's touch starts. */
   headClickStart(code: string, sinceTouchMs = 0): void {
     if (this.state.isLock || this.linkDown || this.leaving) return
+    // First, so that a write "without delay" goes out before the view redraws.
+    this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)
     void this.platform.ui.vibrateShort().catch(() => undefined)
     this.state.isClass = code
-    this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)
   }
 
   /** A control's touch ends or is cancelled: the oldest touch still down is released. */
   headClickEnd(_code: string = SOFA_CODES.release, sinceTouchMs = 0): void {
     if (this.state.isLock) return
-    this.state.isClass = ''
     this.session.release(() => true, sinceTouchMs)
+    this.state.isClass = ''
   }
 
   /** The Lock button's tap, after its touch start and end. */
