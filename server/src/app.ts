@@ -9,26 +9,27 @@ import { DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, 
 import { limitConnectionsPerAddress } from './connections'
 import type { ServiceContext } from './context'
 import { allowOrigins } from './cors'
-import { Checkpointer } from './checkpointer'
-import { closeDatabase, openDatabase, type Db } from './db'
 import { clientErrorHandler, frameworkErrors, installReplies } from './envelope'
-import { createRepo } from './repo'
+import { openStore } from './openStore'
 import { accountRoutes } from './routes/account'
 import { demoRoutes } from './routes/demo'
 import { userRoutes } from './routes/user'
 import { versionRoutes } from './routes/versions'
 import { Sessions } from './sessions'
 import { OutboxSender, type SmsSender } from './sms'
+import type { Store } from './store'
 
 /** Bodies larger than this are refused (feedback has its own, larger limit). */
 export const BODY_LIMIT = 4 * 1024
-export const DATABASE_FILE = 'service.db'
 
 export interface ServerOptions {
-  /** Folder of the database and the update packages. */
+  /** Folder of the SQLite database and the update packages. */
   dataDir: string
-  /** The database file; default `service.db` in `dataDir`. */
+  /** The SQLite file; default `service.db` in `dataDir`. */
   dbPath?: string
+  /** `postgres://…`: the store on PostgreSQL instead of SQLite. */
+  databaseUrl?: string
+  poolSize?: number
   /** The clock, ms since the epoch. Default `Date.now`. */
   now?: () => number
   /** Default: an outbox kept in memory, shown at /demo/outbox. */
@@ -51,7 +52,7 @@ export interface ServerOptions {
 
 export interface Service {
   app: FastifyInstance
-  db: Db
+  store: Store
   ctx: ServiceContext
 }
 
@@ -60,20 +61,17 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPer
 /** The account and version service, ready to listen or to be injected into. */
 export async function buildServer(options: ServerOptions): Promise<Service> {
   const now = options.now ?? Date.now
-  const file = options.dbPath ?? join(options.dataDir, DATABASE_FILE)
-  const db = openDatabase(file)
-  const checkpointer = file === ':memory:' ? undefined : new Checkpointer(file)
-  const repo = createRepo(db)
+  const store = await openStore(options)
   const sms = options.sms ?? new OutboxSender(now)
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const ctx: ServiceContext = {
-    repo,
-    usage: new BatchWriter(repo.addUsages),
+    store,
+    usage: new BatchWriter((rows) => store.addUsages(rows)),
     now,
-    codes: new SmsCodes(repo, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, smsCodeKey(repo, options.smsCodeKey ?? '')),
+    codes: new SmsCodes(store, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, await smsCodeKey(store, options.smsCodeKey ?? '')),
     captchaLimits: options.captchaLimits ?? DEFAULT_CAPTCHA_LIMITS,
     ...(options.review ? { review: options.review } : {}),
-    sessions: new Sessions(repo, options.sessionDays ?? 365),
+    sessions: new Sessions(store, options.sessionDays ?? 365),
     dataDir: options.dataDir,
     publicUrl: options.publicUrl ?? '',
     ...(sms instanceof OutboxSender ? { outbox: sms } : {}),
@@ -98,9 +96,8 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     logController: new LogController({ disableRequestLogging: true }),
   })
   app.addHook('onClose', async () => {
-    ctx.usage.flush()
-    await checkpointer?.stop()
-    closeDatabase(db)
+    await ctx.usage.flush()
+    await store.close()
   })
   installReplies(app)
   limitConnectionsPerAddress(app.server, limits.perAddress)
@@ -116,5 +113,5 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html' })
   }
   await app.ready()
-  return { app, db, ctx }
+  return { app, store, ctx }
 }

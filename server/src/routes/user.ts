@@ -32,13 +32,13 @@ function pressedAtOf(body: Record<string, unknown>, now: number): number | null 
 
 /** The requests that act for a signed-in user: usage records, feedback, account deletion. */
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { repo, sessions, now, usage } = ctx
+  const { store, sessions, now, usage } = ctx
   const saved = done()
 
   app.post(PATHS.saveUse, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
     const action = body.action
     if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
     // A record sent again under the same id is answered as stored, and stored once.
@@ -49,20 +49,21 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(PATHS.feedback, { bodyLimit: FEEDBACK_BODY_LIMIT }, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
     const content = body.content
     if (typeof content !== 'string') throw new Refusal(CODE.badRequest, MESSAGE.badRequest)
     if (content.trim() === '') throw new Refusal(CODE.badRequest, MESSAGE.feedbackEmpty)
     if (characters(content) > FEEDBACK_MAX_CHARS) throw new Refusal(CODE.badRequest, MESSAGE.feedbackTooLong)
-    repo.addFeedback.run(phone, content, at)
+    await store.addFeedback(phone, content, at)
     return done(undefined, MESSAGE.feedbackSaved)
   })
 
   app.post(PATHS.deleteUser, async (req) => {
     const body = bodyOf(req.body)
-    const phone = sessions.userOf(req.headers.authorization, body.phone, now())
-    usage.flush()
-    sessions.deleteAccount(phone)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, now())
+    // Records of this phone still waiting would otherwise be stored after the deletion.
+    await usage.flush()
+    await store.deleteUser(phone)
     return done(undefined, MESSAGE.userDeleted)
   })
 }
