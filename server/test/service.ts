@@ -8,7 +8,8 @@ import { inject } from 'vitest'
 import { buildServer, type ServerOptions, type Service } from '../src/app'
 import { OutboxSender, type SmsSender } from '../src/sms'
 import { PgStore } from '../src/pgStore'
-import { SqliteStore } from '../src/sqliteStore'
+import type { SqliteStore } from '../src/sqliteStore'
+import type { Store } from '../src/store'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -69,6 +70,27 @@ const placeholders = (sql: string) => {
   return sql.replace(/\?/g, () => `$${++n}`)
 }
 
+/** Runs a query on a store, `?` marking each parameter. */
+export function rowsOf(store: Store) {
+  return async <T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> => {
+    if (store instanceof PgStore) return (await store.pool.query(placeholders(sql), params)).rows as T[]
+    return (store as SqliteStore).db.prepare(sql).all(...params) as T[]
+  }
+}
+
+/** Fresh, empty data for services started by a test; `drop` removes it. */
+export async function freshData(): Promise<{ data: ServiceData; drop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-service-'))
+  const pgData = ON_POSTGRES ? await freshPostgresData() : undefined
+  return {
+    data: { dataDir, ...(pgData ? { databaseUrl: pgData.url } : {}) },
+    drop: async () => {
+      rmSync(dataDir, { recursive: true, force: true })
+      await pgData?.drop()
+    },
+  }
+}
+
 /** `dataDir` (and `databaseUrl`) given: a service on that data, as after a restart. */
 export async function testService(options: Partial<ServerOptions> & { sms?: SmsSender } = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoraurel-service-'))
@@ -84,10 +106,7 @@ export async function testService(options: Partial<ServerOptions> & { sms?: SmsS
   const outbox = new OutboxSender(now)
   const service = await buildServer({ now, sms: outbox, ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) })
   const { store } = service
-  const rows: TestService['rows'] = async <T,>(sql: string, ...params: unknown[]) => {
-    if (store instanceof PgStore) return (await store.pool.query(placeholders(sql), params)).rows as T[]
-    return (store as SqliteStore).db.prepare(sql).all(...params) as T[]
-  }
+  const rows = rowsOf(store)
   const call: TestService['call'] = async (method, url, body, token) => {
     const req: InjectOptions = { method, url, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) }
     if (body !== undefined) req.payload = body as InjectOptions['payload']
