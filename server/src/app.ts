@@ -2,7 +2,6 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { BatchWriter } from './batch'
 import { smsCodeKey } from './codeKey'
 import { SmsCodes } from './codes'
 import { DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, type ConnectionLimits, type ReviewAccount, type SmsLimits } from './config'
@@ -66,7 +65,6 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const ctx: ServiceContext = {
     store,
-    usage: new BatchWriter((rows) => store.addUsages(rows)),
     now,
     codes: new SmsCodes(store, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, await smsCodeKey(store, options.smsCodeKey ?? '')),
     captchaLimits: options.captchaLimits ?? DEFAULT_CAPTCHA_LIMITS,
@@ -95,10 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     // Request lines would carry addresses and timings only; refusals and failures are logged below.
     logController: new LogController({ disableRequestLogging: true }),
   })
-  app.addHook('onClose', async () => {
-    await ctx.usage.flush()
-    await store.close()
-  })
+  app.addHook('onClose', () => store.close())
   installReplies(app)
   limitConnectionsPerAddress(app.server, limits.perAddress)
   // Only JSON bodies are read; any other type is refused as such.

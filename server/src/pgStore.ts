@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { BatchWriter } from './batch'
 import type { CaptchaLimits } from './config'
 import { migratePg } from './pgSchema'
 import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
@@ -25,10 +26,18 @@ export interface PgStoreOptions {
 export class PgStore implements Store {
   readonly kind = 'postgres'
   readonly pool: pg.Pool
+  private readonly usage: BatchWriter<{ tokenHash: string; row: UsageRecord }, string | undefined>
+  // Sessions are read on every request, never remembered: one ended on any instance ends on all
+  // at once. The reads of one round of requests go as one query.
+  private readonly sessionReads: BatchWriter<{ tokenHash: string; now: number }, string | undefined>
 
   private constructor(options: PgStoreOptions) {
     this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types })
     this.pool.on('error', options.onError ?? (() => undefined))
+    // Several batches at once: a record arriving while one commits need not wait for it.
+    const inFlight = Math.max(1, Math.floor(options.poolSize / 2))
+    this.usage = new BatchWriter((rows) => this.insertUsages(rows), inFlight)
+    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight)
   }
 
   /** Connects and brings the schema up to date. */
@@ -146,9 +155,18 @@ export class PgStore implements Store {
     await this.pool.query('INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, phone, now, expiresAt])
   }
 
-  async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
-    // Read every time: a session ended on one instance ends on all of them at once.
-    return (await this.rows<{ phone: string }>('SELECT phone FROM sessions WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]))[0]?.phone
+  sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
+    return this.sessionReads.add({ tokenHash, now })
+  }
+
+  private async readSessions(reads: { tokenHash: string; now: number }[]): Promise<(string | undefined)[]> {
+    const found = await this.rows<{ token_hash: string; phone: string; expires_at: number }>(
+      'SELECT token_hash, phone, expires_at FROM sessions WHERE token_hash = ANY($1)', [[...new Set(reads.map((r) => r.tokenHash))]])
+    const byHash = new Map(found.map((s) => [s.token_hash, s]))
+    return reads.map(({ tokenHash, now }) => {
+      const s = byHash.get(tokenHash)
+      return s && s.expires_at > now ? s.phone : undefined
+    })
   }
 
   async endSession(tokenHash: string): Promise<boolean> {
@@ -160,6 +178,7 @@ export class PgStore implements Store {
   }
 
   async deleteUser(phone: string): Promise<void> {
+    await this.usage.flush()
     await this.transaction(async (c) => {
       for (const table of ['sessions', 'usage_records', 'feedback', 'sms_codes', 'users']) {
         await c.query(`DELETE FROM ${table} WHERE phone = $1`, [phone])
@@ -167,14 +186,32 @@ export class PgStore implements Store {
     })
   }
 
-  async addUsages(rows: readonly UsageRecord[]): Promise<void> {
-    if (!rows.length) return
-    // One statement for the whole batch; a record id seen before, or twice in it, is skipped.
-    await this.pool.query(`INSERT INTO usage_records (phone, action, at, record_id, pressed_at)
-      SELECT * FROM unnest($1::text[], $2::int2[], $3::int8[], $4::text[], $5::int8[])
-      ON CONFLICT DO NOTHING`, [
-      rows.map((r) => r.phone), rows.map((r) => r.action), rows.map((r) => r.at), rows.map((r) => r.recordId), rows.map((r) => r.pressedAt),
+  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
+    return this.usage.add({ tokenHash, row })
+  }
+
+  flushUsage(): Promise<void> {
+    return this.usage.flush()
+  }
+
+  /** One statement for the whole batch: each record's session is checked and the owners' records stored. */
+  private async insertUsages(batch: readonly { tokenHash: string; row: UsageRecord }[]): Promise<(string | undefined)[]> {
+    const rows = batch.map((b) => b.row)
+    const owners = await this.rows<{ n: number; owner: string | null }>(`
+      WITH input AS (
+        SELECT * FROM unnest($1::text[], $2::text[], $3::int2[], $4::int8[], $5::text[], $6::int8[]) WITH ORDINALITY
+          AS t(token_hash, phone, action, at, record_id, pressed_at, n)),
+      owned AS (
+        SELECT i.*, s.phone AS owner FROM input i LEFT JOIN sessions s ON s.token_hash = i.token_hash AND s.expires_at > i.at),
+      stored AS (
+        INSERT INTO usage_records (phone, action, at, record_id, pressed_at)
+        SELECT phone, action, at, record_id, pressed_at FROM owned WHERE owner = phone ORDER BY n
+        ON CONFLICT DO NOTHING)
+      SELECT n, owner FROM owned ORDER BY n`, [
+      batch.map((b) => b.tokenHash), rows.map((r) => r.phone), rows.map((r) => r.action), rows.map((r) => r.at),
+      rows.map((r) => r.recordId), rows.map((r) => r.pressedAt),
     ])
+    return owners.map((o) => o.owner ?? undefined)
   }
 
   listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {
@@ -220,7 +257,7 @@ export class PgStore implements Store {
   private closed?: Promise<void>
 
   close(): Promise<void> {
-    this.closed ??= this.pool.end()
+    this.closed ??= this.usage.flush().finally(() => this.pool.end())
     return this.closed
   }
 }

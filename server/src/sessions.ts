@@ -1,9 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { CODE, MESSAGE, Refusal } from './reply'
-import type { Store } from './store'
+import type { Store, UsageRecord } from './store'
 
 const DAY_MS = 24 * 3600_000
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/
+
+/** The phone a request may act for: the session's, and it must be the body's. */
+function judge(sessionPhone: string | undefined, bodyPhone: unknown): string {
+  if (sessionPhone === undefined) throw new Refusal(CODE.signInNeeded, MESSAGE.sessionEnded)
+  if (typeof bodyPhone !== 'string') throw new Refusal(CODE.badRequest, MESSAGE.badRequest)
+  if (bodyPhone !== sessionPhone) throw new Refusal(CODE.forbidden, MESSAGE.phoneMismatch)
+  return sessionPhone
+}
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -38,11 +46,17 @@ export class Sessions {
    * `phone` must be that token's phone.
    */
   async userOf(authorization: string | undefined, bodyPhone: unknown, now: number): Promise<string> {
-    const phone = await this.store.sessionPhone(this.hashOf(authorization), now)
-    if (phone === undefined) throw new Refusal(CODE.signInNeeded, MESSAGE.sessionEnded)
-    if (typeof bodyPhone !== 'string') throw new Refusal(CODE.badRequest, MESSAGE.badRequest)
-    if (bodyPhone !== phone) throw new Refusal(CODE.forbidden, MESSAGE.phoneMismatch)
-    return phone
+    return judge(await this.store.sessionPhone(this.hashOf(authorization), now), bodyPhone)
+  }
+
+  /** Stores a usage record for the signed-in user, checking the session in the same step. */
+  async addUsage(authorization: string | undefined, bodyPhone: unknown, record: Omit<UsageRecord, 'phone'>): Promise<void> {
+    const hash = this.hashOf(authorization)
+    if (typeof bodyPhone !== 'string') {
+      await this.userOf(authorization, bodyPhone, record.at)
+      return
+    }
+    judge(await this.store.addUsageFor(hash, { ...record, phone: bodyPhone }), bodyPhone)
   }
 
   private hashOf(authorization: string | undefined): string {

@@ -1,3 +1,4 @@
+import { BatchWriter } from './batch'
 import { Checkpointer } from './checkpointer'
 import type { CaptchaLimits } from './config'
 import { closeDatabase, openDatabase, type Db } from './db'
@@ -16,6 +17,7 @@ export class SqliteStore implements Store {
   readonly db: Db
   private readonly repo: Repo
   private readonly checkpointer?: Checkpointer
+  private readonly usage: BatchWriter<UsageRecord>
   private readonly reserve
   private readonly addCaptchaBounded
   // A checked session is remembered until any connection (another process, the admin command
@@ -26,6 +28,7 @@ export class SqliteStore implements Store {
   constructor(file: string) {
     this.db = openDatabase(file)
     this.repo = createRepo(this.db)
+    this.usage = new BatchWriter(this.repo.addUsages)
     if (file !== ':memory:') this.checkpointer = new Checkpointer(file)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
@@ -125,12 +128,19 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(phone: string): Promise<void> {
+    await this.usage.flush()
     this.sessions.clear()
     this.repo.deleteUser(phone)
   }
 
-  async addUsages(rows: readonly UsageRecord[]): Promise<void> {
-    this.repo.addUsages(rows)
+  async addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
+    const phone = await this.sessionPhone(tokenHash, row.at)
+    if (phone === row.phone) await this.usage.add(row)
+    return phone
+  }
+
+  flushUsage(): Promise<void> {
+    return this.usage.flush()
   }
 
   async listUsage(phone: string | undefined, limit: number) {
@@ -173,6 +183,7 @@ export class SqliteStore implements Store {
 
   close(): Promise<void> {
     this.closed ??= (async () => {
+      await this.usage.flush()
       await this.checkpointer?.stop()
       closeDatabase(this.db)
     })()

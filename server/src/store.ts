@@ -67,11 +67,17 @@ export interface Store {
   /** Ends one session; false when there was none. */
   endSession(tokenHash: string): Promise<boolean>
   endSessionsOf(phone: string): Promise<number>
-  /** Deletes a user with everything kept about them. */
+  /** Deletes a user with everything kept about them, records still being stored included. */
   deleteUser(phone: string): Promise<void>
 
-  /** Stores records in one transaction; a record id seen before for that phone is skipped. */
-  addUsages(rows: readonly UsageRecord[]): Promise<void>
+  /**
+   * Stores a record when the live session of `tokenHash` belongs to the record's phone, in one
+   * transaction with the others that arrive meanwhile, and resolves once it is committed; a
+   * record id seen before for that phone is skipped. Returns the session's phone, if it is live.
+   */
+  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined>
+  /** Resolves once every record added so far is stored. */
+  flushUsage(): Promise<void>
   listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]>
   addFeedback(phone: string, content: string, at: number): Promise<void>
   listFeedback(limit: number): Promise<FeedbackRow[]>

@@ -32,17 +32,16 @@ function pressedAtOf(body: Record<string, unknown>, now: number): number | null 
 
 /** The requests that act for a signed-in user: usage records, feedback, account deletion. */
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, sessions, now, usage } = ctx
+  const { store, sessions, now } = ctx
   const saved = done()
 
   app.post(PATHS.saveUse, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
     const action = body.action
     if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
     // A record sent again under the same id is answered as stored, and stored once.
-    await usage.add({ phone, action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) })
+    await sessions.addUsage(req.headers.authorization, body.phone, { action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) })
     return saved
   })
 
@@ -61,8 +60,6 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(PATHS.deleteUser, async (req) => {
     const body = bodyOf(req.body)
     const phone = await sessions.userOf(req.headers.authorization, body.phone, now())
-    // Records of this phone still waiting would otherwise be stored after the deletion.
-    await usage.flush()
     await store.deleteUser(phone)
     return done(undefined, MESSAGE.userDeleted)
   })
