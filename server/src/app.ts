@@ -60,7 +60,8 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPer
 /** The account and version service, ready to listen or to be injected into. */
 export async function buildServer(options: ServerOptions): Promise<Service> {
   const now = options.now ?? Date.now
-  const store = await openStore(options)
+  let logLostConnection = (_e: Error): void => undefined
+  const store = await openStore({ ...options, onError: (e) => logLostConnection(e) })
   const sms = options.sms ?? new OutboxSender(now)
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const ctx: ServiceContext = {
@@ -94,6 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     logController: new LogController({ disableRequestLogging: true }),
   })
   app.addHook('onClose', () => store.close())
+  logLostConnection = (e) => app.log.warn({ reason: e.message }, 'a database connection was lost')
   installReplies(app)
   limitConnectionsPerAddress(app.server, limits.perAddress)
   // Only JSON bodies are read; any other type is refused as such.

@@ -6,9 +6,9 @@ let server: TestPostgres | undefined
 /** The postgres run of the tests: the server named by `DATABASE_URL`, else one of its own. */
 export async function setup(project: TestProject): Promise<void> {
   const outside = process.env.DATABASE_URL?.trim()
-  if (outside) return project.provide('postgresUrl', outside)
-  server = await startTestPostgres()
-  project.provide('postgresUrl', server.url)
+  const url = outside || (server = await startTestPostgres()).url
+  project.provide('postgresUrl', url)
+  process.env.TEST_POSTGRES_URL = url
 }
 
 export async function teardown(): Promise<void> {

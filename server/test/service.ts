@@ -52,7 +52,8 @@ export const ON_POSTGRES = process.env.TEST_STORE === 'postgres'
 
 /** A new, empty schema on the test server, and the address that selects it. */
 export async function freshPostgresData(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const server = inject('postgresUrl')
+  // A process a test starts inherits the address; one run by vitest is given it.
+  const server = process.env.TEST_POSTGRES_URL || inject('postgresUrl')
   const schema = `t_${randomBytes(8).toString('hex')}`
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: server })
