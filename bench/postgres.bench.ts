@@ -1,7 +1,7 @@
 // Usage-record ingestion on PostgreSQL: one service instance, and two behind the same load
 // generator (connections round robin), against a bare Fastify route in the same run. Loopback
 // only; each run is bounded in time.
-import autocannon, { type Result } from 'autocannon'
+import autocannon, { type Options, type Result } from 'autocannon'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -56,7 +56,7 @@ try {
     const requests = [{ setupRequest: (req: { body?: string }) => ({ ...req, body: JSON.stringify({ action: 0, phone: PHONE, recordId: `bench-${++records}`, pressedAt: Date.now() }) }) }]
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
     const path = '/application/login/save/use'
-    const load = (url: string | string[], connections: number, extra: Partial<autocannon.Options> = {}) =>
+    const load = (url: string | string[], connections: number, extra: Partial<Options> = {}) =>
       autocannon({ url, method: 'POST', headers, requests, connections, duration: RUN_S, ...extra })
     const one = { name: 'one instance', url: a.url + path, connections: CONNECTIONS_PER_INSTANCE }
     const two = { name: 'two instances', url: [a.url + path, b.url + path], connections: 2 * CONNECTIONS_PER_INSTANCE }
