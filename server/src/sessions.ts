@@ -49,14 +49,18 @@ export class Sessions {
     return judge(await this.store.sessionPhone(this.hashOf(authorization), now), bodyPhone)
   }
 
-  /** Stores a usage record for the signed-in user, checking the session in the same step. */
-  async addUsage(authorization: string | undefined, bodyPhone: unknown, record: Omit<UsageRecord, 'phone'>): Promise<void> {
+  /**
+   * Stores a usage record for the signed-in user, checking the session in the same step.
+   * `record` is called once the request is known to carry a token, so that its refusals come second.
+   */
+  async addUsage(authorization: string | undefined, bodyPhone: unknown, record: () => Omit<UsageRecord, 'phone'>): Promise<void> {
     const hash = this.hashOf(authorization)
+    const row = record()
     if (typeof bodyPhone !== 'string') {
-      await this.userOf(authorization, bodyPhone, record.at)
+      await this.userOf(authorization, bodyPhone, row.at)
       return
     }
-    judge(await this.store.addUsageFor(hash, { ...record, phone: bodyPhone }), bodyPhone)
+    judge(await this.store.addUsageFor(hash, { ...row, phone: bodyPhone }), bodyPhone)
   }
 
   private hashOf(authorization: string | undefined): string {

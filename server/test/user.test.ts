@@ -75,6 +75,10 @@ describe('usage records', () => {
     ])
   })
 
+  it('asks for a sign-in before judging the record', async () => {
+    expect((await s.call('POST', USE, { action: 9, phone: PHONE, recordId: 'x' })).reply).toMatchObject({ code: 4010, message: '请先登录！' })
+  })
+
   it('keeps records without an id each time', async () => {
     await s.call('POST', USE, { action: 0, phone: PHONE }, token)
     await s.call('POST', USE, { action: 0, phone: PHONE, recordId: null }, token)

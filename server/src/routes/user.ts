@@ -38,10 +38,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(PATHS.saveUse, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const action = body.action
-    if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
     // A record sent again under the same id is answered as stored, and stored once.
-    await sessions.addUsage(req.headers.authorization, body.phone, { action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) })
+    await sessions.addUsage(req.headers.authorization, body.phone, () => {
+      const action = body.action
+      if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
+      return { action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) }
+    })
     return saved
   })
 
