@@ -47,7 +47,8 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<void> {
   const file = (name: string) => (isAbsolute(name) ? name : resolve(env.cwd, name))
   const limit = values.limit === undefined ? DEFAULT_LIMIT : Number(values.limit)
   if (!Number.isInteger(limit) || limit < 1) throw new AdminError('--limit must be a whole number above 0')
-  const store = await openStore({ dataDir: env.dataDir, poolSize: 1, ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}) })
+  // One command, then the store closes: no background checkpoints.
+  const store = await openStore({ dataDir: env.dataDir, poolSize: 1, checkpoints: false, ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}) })
   try {
     switch (`${command ?? ''} ${command === 'notice' || command === 'version' ? sub ?? '' : ''}`.trim()) {
       case 'notice set': {

@@ -14,6 +14,8 @@ export interface StoreOptions {
   /** The SQLite file; default `service.db` in `dataDir`. */
   dbPath?: string
   onError?: (e: Error) => void
+  /** SQLite: copy the log into the file from a background thread; off for a short command. Default on. */
+  checkpoints?: boolean
 }
 
 /** Opens the store the settings name and brings its schema up to date. */
@@ -25,5 +27,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       ...(options.onError ? { onError: options.onError } : {}),
     })
   }
-  return new SqliteStore(options.dbPath ?? join(options.dataDir, DATABASE_FILE))
+  return new SqliteStore(options.dbPath ?? join(options.dataDir, DATABASE_FILE), options.checkpoints ?? true)
 }

@@ -25,11 +25,12 @@ export class SqliteStore implements Store {
   private readonly sessions = new Map<string, { phone: string; expiresAt: number }>()
   private dataVersion = -1
 
-  constructor(file: string) {
+  /** `checkpoints`: copy the log into the file from a worker thread while open; it is copied whole on close either way. */
+  constructor(file: string, checkpoints = true) {
     this.db = openDatabase(file)
     this.repo = createRepo(this.db)
     this.usage = new BatchWriter(this.repo.addUsages)
-    if (file !== ':memory:') this.checkpointer = new Checkpointer(file)
+    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
       r.dropOldSends.run(dayStart)

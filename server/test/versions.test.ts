@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -95,6 +96,14 @@ describe('newest version and its package', () => {
 })
 
 describe('admin command line', () => {
+  it('runs as its own process on the service\'s store and exits with 0', async () => {
+    await admin('notice', 'set', '维护通知')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/adminCli.ts'), 'notice', 'show'], {
+      env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.data.databaseUrl ?? '' }, encoding: 'utf8',
+    })
+    expect([run.status, run.stdout.trim()]).toEqual([0, '维护通知'])
+  })
+
   it('refuses to publish a version that is not newer, or without notes', async () => {
     await admin('version', 'publish', '1.4.0', 'new.apk', '--notes', 'a')
     await expect(admin('version', 'publish', '1.4.0', 'new.apk', '--notes', 'b')).rejects.toThrow(/not newer/)
