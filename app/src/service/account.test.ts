@@ -77,7 +77,7 @@ describe('sign-in', () => {
     live.store.setSync('storage_key', { storage_key: 'AA:BB:CC:DD:EE:FF', name: 1 })
     await forgetSession(live.store, live.log)
     for (const key of ['pid', 'token', 'isFirst', 'storage_key'] as const) expect(live.store.get(key)).toBe('')
-    expect(await sendResetCode(live.deps, PHONE)).toEqual({ done: false, message: '请先登录！' })
+    await expect(sendResetCode(live.deps, PHONE)).rejects.toMatchObject({ name: 'SessionEnded', serviceMessage: '请先登录！' })
   })
 })
 

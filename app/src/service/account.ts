@@ -61,6 +61,11 @@ export async function signIn(deps: ServiceDeps, phone: string, code: string): Pr
   }
 }
 
+/** Ends the session on the service. Its outcome is the caller's to ignore: the phone forgets the session anyway. */
+export async function logout(deps: ServiceDeps): Promise<Outcome> {
+  return outcomeOf(await accountRequest(deps, 'POST', PATHS.logout, {}))
+}
+
 /** SMS code for the child-lock reset, to the signed-in phone. */
 export async function sendResetCode(deps: ServiceDeps, phone: string): Promise<Outcome> {
   return outcomeOf(await accountRequest(deps, 'POST', PATHS.sendResetCode, { phone }))

@@ -42,9 +42,9 @@ describe('requests', () => {
 
   it('carry the held token as a bearer credential', async () => {
     const { http, deps } = scripted(() => ({ status: 200, data: { code: 2000 } }), 'tok_en-123')
-    await saveUse(deps, 1, '13812345678')
+    await saveUse(deps, 1, '13812345678', 1_767_225_600_123)
     expect(http.requests[0]!.headers).toEqual({ Authorization: 'Bearer tok_en-123' })
-    expect(http.requests[0]!.body).toEqual({ action: 1, phone: '13812345678' })
+    expect(http.requests[0]!.body).toEqual({ action: 1, phone: '13812345678', recordId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), pressedAt: 1_767_225_600_123 })
   })
 
   it.each([['a text', 'Bad gateway'], ['an array', [1]], ['null', null], ['a number', 2000]])(

@@ -42,6 +42,6 @@ describe('requests that act for the user', () => {
     await saveUse(live.deps, 0, PHONE)
     expect(await deleteAccount(live.deps, PHONE)).toEqual({ done: true, message: '账号已注销' })
     expect(usage()).toEqual([])
-    expect(await saveFeedback(live.deps, PHONE, 'x')).toEqual({ done: false, message: '登录已失效，请重新登录！' })
+    await expect(saveFeedback(live.deps, PHONE, 'x')).rejects.toMatchObject({ name: 'SessionEnded', serviceMessage: '登录已失效，请重新登录！' })
   })
 })
