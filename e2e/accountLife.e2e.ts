@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { captchaAnswer, outboxCode, signedInKeys, usageRecords } from './account'
+import { captchaAnswer, outboxCode, signedInKeys, usageRecords, watchPictures } from './account'
 import { launchChromium } from './browser'
-import { devices, hold, notice, openDemo, type Demo } from './demo'
+import { addBed, devices, hold, notice, openDemo, type Demo } from './demo'
 import { runAdmin, startService } from './service'
 
 let browser: Browser
@@ -20,26 +20,6 @@ const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const stored = (demo: Demo, key: string) => demo.page.evaluate((k) => localStorage.getItem(`vantoraurel:${k}`), key)
 const bedTexts = async (demo: Demo) => (await devices(demo.page)).find((d) => d.deviceId === BED)!.writes.map((w) => w.text)
 
-/** The uuids of the picture codes the page has fetched, newest last. */
-function watchPictures(page: Page): string[] {
-  const uuids: string[] = []
-  page.on('response', (res) => {
-    if (!res.url().endsWith('/application/login/captcha/digit')) return
-    res.json().then((body: { data?: { uuid?: string } }) => { if (body.data?.uuid) uuids.push(body.data.uuid) }, () => undefined)
-  })
-  return uuids
-}
-
-async function addBed(demo: Demo): Promise<void> {
-  await demo.top.getByRole('button', { name: '添加设备' }).click()
-  await expect.poll(() => route(demo)).toBe('pages/btList/btList')
-  await demo.top.locator('li.row', { hasText: '12:01' }).getByRole('button', { name: '连接' }).click()
-  await expect.poll(() => demo.top.getByRole('alertdialog').textContent()).toContain('床架升降时床上禁止载人')
-  await demo.top.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => route(demo), { timeout: 10_000 }).toBe('pages/instruct/instruct')
-  await demo.top.getByRole('button', { name: '上升' }).waitFor()
-}
-
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })
 
@@ -52,6 +32,7 @@ describe('a sign-in ended on the service', () => {
     const uuids = watchPictures(demo.page)
     await expect.poll(() => route(demo)).toBe('pages/home/home')
     await addBed(demo)
+    await demo.top.getByRole('button', { name: '上升' }).waitFor()
 
     await runAdmin(dataDir, ['revoke', number])
     await hold(demo, demo.top.getByRole('button', { name: '上升' }), 500)

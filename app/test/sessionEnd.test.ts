@@ -38,7 +38,18 @@ async function revoked(options: { login?: { phone: string; token: string } } = {
     bedScreen.req4()
     await elapse(150)
   }
-  return { ...rig, service, bedScreen, routes, press, toasts: () => rig.platform.ui.toastTitles }
+  /** With the service's replies held back: feedback sent from its screen, then back at the bed, one press. */
+  const feedbackThenPress = async () => {
+    service.holdReplies = true
+    await rig.ctx.nav.push('/pages/help/help1')
+    const feedback = rig.ctx.nav.top!.screen as FeedbackScreen
+    feedback.state.inputValue = '床很好'
+    const sent = feedback.qingchu()
+    await rig.ctx.nav.back()
+    await press()
+    return { sent }
+  }
+  return { ...rig, service, bedScreen, routes, press, feedbackThenPress, toasts: () => rig.platform.ui.toastTitles }
 }
 
 describe('a sign-in the service has ended', () => {
@@ -57,13 +68,7 @@ describe('a sign-in the service has ended', () => {
 
   it('signs out once however many requests are told so together', async () => {
     const rig = await revoked()
-    rig.service.holdReplies = true
-    await rig.ctx.nav.push('/pages/help/help1')
-    const feedback = rig.ctx.nav.top!.screen as FeedbackScreen
-    feedback.state.inputValue = '床很好'
-    const sent = feedback.qingchu()
-    await rig.ctx.nav.back()
-    await rig.press()
+    const { sent } = await rig.feedbackThenPress()
     await rig.press()
     rig.service.release()
     await sent
@@ -131,13 +136,7 @@ describe('a sign-in the service has ended', () => {
 
   it('leaves a newer sign-in alone when a late answer about the old session arrives', async () => {
     const rig = await revoked()
-    rig.service.holdReplies = true
-    await rig.ctx.nav.push('/pages/help/help1')
-    const feedback = rig.ctx.nav.top!.screen as FeedbackScreen
-    feedback.state.inputValue = '床很好'
-    void feedback.qingchu()
-    await rig.ctx.nav.back()
-    await rig.press()
+    await rig.feedbackThenPress()
     rig.service.releaseOne()
     await elapse(0)
     expect(rig.routes()).toEqual(['pages/login/login1'])
