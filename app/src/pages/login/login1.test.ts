@@ -78,6 +78,23 @@ describe('loading the sign-in screen', () => {
     expect([screen().state.image, screen().state.uuid]).toEqual([PICTURE, 'u-1'])
   })
 
+  it('says why no picture came when the service gives this phone no more for now, and keeps the old one', async () => {
+    let first = true
+    const { screen, toasts } = await signInScreen({
+      replies: {
+        captcha: () => {
+          if (!first) return { code: 4291, success: false, message: '获取图片验证码过于频繁，请稍后再试！' }
+          first = false
+          return { code: 2000, data: { image: PICTURE, uuid: 'u-1' } }
+        },
+      },
+    })
+    expect(toasts()).toEqual([])
+    await screen().hqimg()
+    expect(toasts()).toEqual(['获取图片验证码过于频繁，请稍后再试！'])
+    expect([screen().state.image, screen().state.uuid]).toEqual([PICTURE, 'u-1'])
+  })
+
   it('after a refresh the next SMS request carries the new picture\'s uuid', async () => {
     const { screen, requests } = await signInScreen()
     await screen().hqimg()

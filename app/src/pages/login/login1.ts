@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, signIn, type SignInResult } from '../../service/account'
+import { fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, signIn, TooManyPictures, type SignInResult } from '../../service/account'
 import { serviceDeps } from '../../service/deps'
 import { resetLoginEntries, type LanguageHalf } from '../../state/language'
 import { Screen } from '../screen'
@@ -71,15 +71,19 @@ export default class SignInScreen extends Screen<SignInState> {
   /** The SMS-code field: digits only, at most 6. */
   setSmsCode(text: string): void { this.state.inputValue1 = digitsOnly(text, FIELD_LENGTH.smsCode) }
 
-  /** A new picture code; a failed fetch, or one without a picture, keeps the old one. */
+  /**
+   * A new picture code; a failed fetch, or one without a picture, keeps the old one. When the
+   * service gives no more pictures for now, its message says why none came.
+   */
   async hqimg(): Promise<void> {
     try {
       const captcha = await fetchCaptcha(serviceDeps(this.ctx))
       if (!captcha) return
       this.state.image = captcha.image
       this.state.uuid = captcha.uuid
-    } catch {
-      // Logged by the service client; the old picture stays.
+    } catch (e) {
+      // Other failures are logged by the service client; the old picture stays.
+      if (e instanceof TooManyPictures && e.serviceMessage) this.notify(e.serviceMessage)
     }
   }
 
