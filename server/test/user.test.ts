@@ -91,13 +91,23 @@ describe('usage records', () => {
     ['a record id with other characters', { recordId: 'abcd/1234' }, '记录编号不正确！'],
     ['a record id that is a number', { recordId: 12345678 }, '记录编号不正确！'],
     ['a press time as text', { pressedAt: '1767254400000' }, '操作时间不正确！'],
-    ['a press time in seconds', { pressedAt: 1767254400 }, '操作时间不正确！'],
     ['a press time with a fraction', { pressedAt: START + 0.5 }, '操作时间不正确！'],
-    ['a press time two days ahead', { pressedAt: START + 2 * 24 * 3600_000 }, '操作时间不正确！'],
   ])('refuses %s', async (_name, fields, message) => {
     const { reply } = await s.call('POST', USE, { action: 0, phone: PHONE, ...fields }, token)
     expect(reply).toMatchObject({ code: 4000, message })
     expect(await count('usage_records')).toBe(0)
+  })
+
+  it.each([
+    ['in seconds', 1767254400],
+    ['before any phone of this app', Date.UTC(2019, 11, 31)],
+    ['two days ahead', START + 2 * 24 * 3600_000],
+  ])('keeps a press from a phone whose clock is off (%s), without its time', async (_name, pressedAt) => {
+    const { reply } = await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'clock-off-0001', pressedAt }, token)
+    expect(reply).toMatchObject({ code: 2000 })
+    expect(await s.rows('SELECT action, record_id AS "recordId", pressed_at AS "pressedAt" FROM usage_records')).toEqual([
+      { action: 1, recordId: 'clock-off-0001', pressedAt: null },
+    ])
   })
 
   it.each([[2], ['0'], [-1], [0.5], [null]])('refuses action %j', async (action) => {

@@ -21,13 +21,15 @@ function recordIdOf(body: Record<string, unknown>): string | null {
   return v
 }
 
+/**
+ * The press time as the phone's clock gave it. A phone whose clock is off still pressed the
+ * button: its record is kept, without a time no clock could have given.
+ */
 function pressedAtOf(body: Record<string, unknown>, now: number): number | null {
   const v = body.pressedAt
   if (v === undefined || v === null) return null
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < EARLIEST_PRESS || v > now + PRESS_AHEAD_MS) {
-    throw new Refusal(CODE.badRequest, MESSAGE.badPressedAt)
-  }
-  return v
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Refusal(CODE.badRequest, MESSAGE.badPressedAt)
+  return v < EARLIEST_PRESS || v > now + PRESS_AHEAD_MS ? null : v
 }
 
 /** The requests that act for a signed-in user: usage records, feedback, account deletion. */
