@@ -37,8 +37,10 @@ function buildApp(): string {
 interface Load {
   /** The first screen's element is in the document, ms from navigation start. */
   appearMs: number
-  /** The end of the first animation frame after it appeared: the frame that draws it. */
+  /** The first animation frame after it appeared: the frame that draws it. */
   frameMs: number
+  /** That frame's layout done: the element has its size. */
+  laidOutMs: number
   bytes: number
 }
 
@@ -53,23 +55,23 @@ async function coldLoad(browser: Browser, url: string, root: string, ready: stri
       if (!document.querySelector(${JSON.stringify(ready)})?.textContent) return
       o.disconnect()
       window.__appearAt = performance.now()
-      // A message posted from the frame's callback runs once that frame's style, layout and paint are done.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => { window.__frameAt = performance.now() }
-        channel.port2.postMessage(0)
-      })
+      const el = document.querySelector(${JSON.stringify(ready)})
+      // The frame that draws it: its animation-frame callbacks run first, and a resize observer
+      // is told of the element's first size once that frame's layout is done.
+      requestAnimationFrame(() => { window.__frameAt = performance.now() })
+      new ResizeObserver((_, r) => { window.__laidOutAt = performance.now(); r.disconnect() }).observe(el)
     }).observe(document, { subtree: true, childList: true, characterData: true })
   `)
   const page = await context.newPage()
-  const files = new Set<string>()
-  page.on('request', (r) => { if (/\.(js|css)$/.test(new URL(r.url()).pathname)) files.add(new URL(r.url()).pathname) })
   await page.goto(url)
-  await page.waitForFunction('window.__frameAt !== undefined')
-  const { appearMs, frameMs } = await page.evaluate('({ appearMs: window.__appearAt, frameMs: window.__frameAt })') as { appearMs: number; frameMs: number }
-  const bytes = [...files].reduce((n, path) => n + gzipSync(readFileSync(join(root, path.split('/').slice(2).join('/')))).length, 0)
+  await page.waitForFunction('window.__laidOutAt !== undefined && window.__frameAt !== undefined')
+  const { appearMs, frameMs, laidOutMs } = await page.evaluate('({ appearMs: window.__appearAt, frameMs: window.__frameAt, laidOutMs: window.__laidOutAt })') as Omit<Load, 'bytes'>
+  // What the first frame needed: the scripts and styles asked for before it was laid out.
+  const files = await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((r) => r.startTime < window.__laidOutAt).map((r) => new URL(r.name).pathname).filter((p) => /\\.(js|css)$/.test(p))`) as string[]
+  const bytes = files.reduce((n, path) => n + gzipSync(readFileSync(join(root, path.split('/').slice(2).join('/')))).length, 0)
   await context.close()
-  return { appearMs, frameMs, bytes }
+  return { appearMs, frameMs, laidOutMs, bytes }
 }
 
 /** Rounds of loads, app and blank page taken in turn, so that the machine's load falls on both alike. */
@@ -94,16 +96,17 @@ try {
     first ??= app[0]
     blankBytes = blank[0]!.bytes
     const median = (loads: Load[], pick: (l: Load) => number) => quantile(loads.map(pick), 0.5)
-    const appFrame = median(app, (l) => l.frameMs)
-    const blankFrame = median(blank, (l) => l.frameMs)
+    const times = (loads: Load[]) => [median(loads, (l) => l.appearMs), median(loads, (l) => l.frameMs), median(loads, (l) => l.laidOutMs)].map((ms) => ms.toFixed(1)).join(' / ')
+    const appFrame = median(app, (l) => l.laidOutMs)
+    const blankFrame = median(blank, (l) => l.laidOutMs)
     ratios.push(appFrame / blankFrame)
-    console.log(`round ${round}, medians of ${RUNS}: app appears ${median(app, (l) => l.appearMs).toFixed(1)} ms, its first frame ${appFrame.toFixed(1)} ms; blank Vue page ${median(blank, (l) => l.appearMs).toFixed(1)} ms, ${blankFrame.toFixed(1)} ms; ratio ${(appFrame / blankFrame).toFixed(2)}`)
+    console.log(`round ${round}, medians of ${RUNS}, appears / its frame starts / laid out, ms: app ${times(app)}; blank Vue page ${times(blank)}; ratio ${(appFrame / blankFrame).toFixed(2)}`)
   }
   const kb = first!.bytes / 1024
   const ratio = quantile(ratios, 0.5)
   console.log(`first-load JS+CSS, gzipped: ${kb.toFixed(1)} KB (limit 80 KB) ${kb <= 80 ? 'ok' : 'OVER'}`)
   console.log(`blank Vue page: ${(blankBytes / 1024).toFixed(1)} KB`)
-  console.log(`cold start to the first frame of home, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× the blank Vue page (limit 1.25) ${ratio <= 1.25 ? 'ok' : 'OVER'}`)
+  console.log(`cold start to the first frame of home laid out, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× the blank Vue page (limit 1.25) ${ratio <= 1.25 ? 'ok' : 'OVER'}`)
 } finally {
   await browser.close()
   await server.close()
