@@ -46,12 +46,16 @@ async function scanRound(url: string): Promise<Round> {
     await page.goto(url + '?phone#/pages/btList/btList')
     await page.locator('.bt-list .scan').waitFor()
     await page.waitForFunction('window.simWorld !== undefined')
-    // Fifty bed modules around the phone, at strengths spread over 40 dBm, each drifting a little.
+    // Fifty bed modules around the phone, at strengths spread over 40 dBm, each drifting a little
+    // and reported again and again, as a phone's scan with duplicates on reports them.
     await page.evaluate(`(() => {
       const w = window.simWorld
       w.reset()
       for (const d of w.devices()) w.setPowered(d.deviceId, false)
-      for (let i = 0; i < ${MODULES}; i++) w.addDevice({ kind: 'bed', name: 'E104-BT01', rssi: -50 - (i * 37) % 40 })
+      for (let i = 0; i < ${MODULES}; i++) {
+        const id = w.addDevice({ kind: 'bed', name: 'E104-BT01', rssi: -50 - (i * 37) % 40 })
+        if (typeof w.repeatReports === 'function') w.repeatReports(id, ${(REPORTS_PER_MINUTE * SCAN_MINUTES) / MODULES + 1})
+      }
       w.setReportInterval(${BENCH_REPORT_MS})
     })()`)
     const cdp = await context.newCDPSession(page)
