@@ -14,13 +14,13 @@ export interface RowWindow {
   below: number
 }
 
-/** The first scrolling ancestor of an element, or the document's scroller. */
-function scrollerOf(el: HTMLElement): HTMLElement {
+/** The first scrolling ancestor of an element; none when the page itself scrolls. */
+function scrollerOf(el: HTMLElement): HTMLElement | undefined {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY
     if (overflow === 'auto' || overflow === 'scroll') return p
   }
-  return document.scrollingElement as HTMLElement ?? document.documentElement
+  return undefined
 }
 
 /**
@@ -31,6 +31,7 @@ function scrollerOf(el: HTMLElement): HTMLElement {
 export function useRowWindow(list: Ref<HTMLElement | undefined>, count: () => number, pitch: number): RowWindow {
   const win = reactive<RowWindow>({ first: 0, end: 0, above: 0, below: 0 })
   let scroller: HTMLElement | undefined
+  let scrolls: HTMLElement | Window | undefined
   let resizes: ResizeObserver | undefined
   let top = 0
   let height = 0
@@ -48,10 +49,9 @@ export function useRowWindow(list: Ref<HTMLElement | undefined>, count: () => nu
 
   /** Where the scroll area's view starts, measured from the list's top. */
   function measure(): void {
-    if (!scroller || !list.value) return
-    const view = scroller.getBoundingClientRect()
-    top = view.top - list.value.getBoundingClientRect().top
-    height = scroller.clientHeight
+    if (!list.value) return
+    top = (scroller ? scroller.getBoundingClientRect().top : 0) - list.value.getBoundingClientRect().top
+    height = scroller ? scroller.clientHeight : window.innerHeight
     place()
   }
 
@@ -59,15 +59,16 @@ export function useRowWindow(list: Ref<HTMLElement | undefined>, count: () => nu
   onMounted(() => {
     if (!list.value) return
     scroller = scrollerOf(list.value)
-    scroller.addEventListener('scroll', measure, { passive: true })
+    scrolls = scroller ?? window
+    scrolls.addEventListener('scroll', measure, { passive: true })
     if (typeof ResizeObserver !== 'undefined') {
       resizes = new ResizeObserver(measure)
-      resizes.observe(scroller)
+      resizes.observe(scroller ?? document.documentElement)
     }
     measure()
   })
   onBeforeUnmount(() => {
-    scroller?.removeEventListener('scroll', measure)
+    scrolls?.removeEventListener('scroll', measure)
     resizes?.disconnect()
   })
   return win
