@@ -54,9 +54,10 @@ export class BedScan {
     const wasEmpty = this.host.blueToothArr.length === 0
     const n = (this.reports.get(first.deviceId) ?? 0) + 1
     this.reports.set(first.deviceId, n)
-    // A row never changes once listed, so it is kept out of the view state's deep tracking.
+    // Rows never change once listed and every insert makes a new list, so neither is deeply
+    // tracked: a long scan then costs the same per report.
     const row = markRaw({ deviceId: first.deviceId, name: first.name, RSSI: first.RSSI, key: `${first.deviceId}#${n}` })
-    this.host.blueToothArr = insertByRssi(this.host.blueToothArr, row)
+    this.host.blueToothArr = markRaw(insertByRssi(this.host.blueToothArr, row))
     if (wasEmpty) hideIndicator(this.ctx)
   }
 }
