@@ -60,7 +60,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     log: new ConsoleLog(console),
   }
   const app = newApp(platform, settings, host)
-  mountOnFirstContent(app.ctx, host, () => {
+  const mountNow = mountOnFirstContent(app.ctx, host, () => {
     mountShell(DemoShell, {
       ctx: app.ctx, ui: ui.view, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
       phoneOnly: new URLSearchParams(location.search).has('phone'),
@@ -73,7 +73,10 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     }))
   })
 
-  app.launch(startRoute(location.hash)).catch((e: unknown) => platform.log.error('start failed', e))
+  app.launch(startRoute(location.hash)).catch((e: unknown) => {
+    platform.log.error('start failed', e)
+    mountNow()
+  })
 }
 
 /** The screen a `#/pages/…` address names, or the entry screen. */

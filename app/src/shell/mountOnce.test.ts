@@ -15,8 +15,8 @@ function app(options: { privacyAccepted?: boolean } = {}) {
     }),
   })
   const mounts: { pages: number; prompt: boolean }[] = []
-  mountOnFirstContent(rig.ctx, host, () => mounts.push({ pages: rig.ctx.nav.pages.length, prompt: host.privacy !== undefined }))
-  return { ...rig, host, mounts }
+  const mountNow = mountOnFirstContent(rig.ctx, host, () => mounts.push({ pages: rig.ctx.nav.pages.length, prompt: host.privacy !== undefined }))
+  return { ...rig, host, mounts, mountNow }
 }
 
 describe('the shell is mounted once', () => {
@@ -26,6 +26,15 @@ describe('the shell is mounted once', () => {
     await a.launch()
     await ctx.nav.push('/pages/login/login1')
     expect(mounts).toEqual([{ pages: 1, prompt: false }])
+  })
+
+  it('at once when asked before anything showed (a failed launch), and never twice', async () => {
+    const { app: a, mounts, mountNow } = app()
+    mountNow()
+    expect(mounts).toEqual([{ pages: 0, prompt: false }])
+    await a.launch()
+    mountNow()
+    expect(mounts).toHaveLength(1)
   })
 
   it('when the privacy prompt comes first, and not again for the first screen after it', async () => {

@@ -43,9 +43,10 @@ export function mountShell(shell: Component, props: Record<string, unknown>, ctx
 /**
  * Runs `mount` once, when the app first has something to show: its first screen, or the privacy
  * prompt that comes before it. Mounted then, and not before, the shell's first render draws
- * that content, and no render of an empty shell comes first.
+ * that content, and no render of an empty shell comes first. Returns a function that mounts it
+ * now if that has not happened (a launch that failed before it showed anything).
  */
-export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: () => void): void {
+export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: () => void): () => void {
   let done = false
   const once = () => {
     if (done) return
@@ -56,6 +57,7 @@ export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: (
   }
   const stopPages = ctx.nav.subscribe(() => { if (ctx.nav.pages.length) once() })
   const stopPrompt = watch(() => host.privacy, (prompt) => { if (prompt) once() }, { flush: 'sync' })
+  return once
 }
 
 function ask(host: PrivacyHost, prompt: PrivacyPrompt): Promise<boolean> {
