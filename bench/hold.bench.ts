@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
+import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
 import { addSofa, type Demo } from '../e2e/demo'
 import { startService } from '../e2e/service'
@@ -38,7 +39,7 @@ const MODELS: Model[] = [
 ]
 
 const bed = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: 'bench bed', imageUrl: '../../static/genghuan/chuang.png' }
-const stored = { privacyAccepted: true, isFirst: '1', pid: '13800138000', bluetooths: [bed], SSarr: [BED] }
+const saved = { privacyAccepted: true, bluetooths: [bed], SSarr: [BED] }
 
 /** Holds the model's control `holds` times with real touch events and returns the late-by figures. */
 async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): Promise<Map<string, number[]>> {
@@ -82,6 +83,8 @@ const service = await startService()
 const browser = await launchChromium()
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+  // Signed in for real: a press the service refuses for want of a sign-in would sign the phone out.
+  const stored = { ...saved, ...(await signedInKeys(service.url, service.dataDir, '13800138001')) }
   const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
   await context.addInitScript(`
     for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)

@@ -2,6 +2,7 @@
 // can end, for the bed, the sofa and the US sofa, in headless Chromium against the simulator.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
 import { startService } from '../e2e/service'
 import { addSofa, devices, openDemo, touchCancel, touchDown, touchUp, type Demo } from '../e2e/demo'
@@ -24,7 +25,7 @@ const CONTROL: Record<Kind, { route: string; button: string; saved: string; tab:
 }
 
 const bedRecord = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: '卧室', imageUrl: '../../static/genghuan/chuang.png' }
-const stored = { isFirst: '1', pid: '13800138000', bluetooths: [bedRecord], SSarr: [BED] }
+const saved = { bluetooths: [bedRecord], SSarr: [BED] }
 
 const isRelease = (text: string) => text === 'AT+IO2=1' || text === 'AT+IO3=1' || text === '0'
 const isPress = (text: string) => !isRelease(text) && !text.startsWith('AT+AUTH') && !text.startsWith('AT+BAUD') && !text.startsWith('AT+TRANMD')
@@ -99,6 +100,8 @@ const service = await startService()
 const browser = await launchChromium()
 const runs: Run[] = []
 try {
+  // Signed in for real: a press the service refuses for want of a sign-in would sign the phone out.
+  const stored = { ...saved, ...(await signedInKeys(service.url, service.dataDir, '13800138002')) }
   const demo = await openDemo(browser, service.url, { stored })
   await demo.phone.locator('section.page[data-route="pages/home/home"]').waitFor()
   await wait(demo, 500)
