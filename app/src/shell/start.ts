@@ -17,14 +17,21 @@ export interface PrivacyHost {
   privacy?: { prompt: PrivacyPrompt; answer: (accepted: boolean) => void }
 }
 
-/** The app on a platform, with its screens, its start-up notice and the privacy prompt shown in `host`. */
-export function newApp(platform: Platform, settings: Settings, host: PrivacyHost): App {
+/**
+ * The app on a platform, with its screens, its start-up notice and the privacy prompt shown in
+ * `host`. The notice is asked for once `firstFrame` resolves (when given), so its request is not
+ * built while the first screen is being drawn.
+ */
+export function newApp(platform: Platform, settings: Settings, host: PrivacyHost, firstFrame?: Promise<void>): App {
   return new App({
     platform,
     settings,
     screens: createScreen,
     prepareScreen,
-    queryNotice: (ctx, version) => queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version),
+    queryNotice: async (ctx, version) => {
+      await firstFrame
+      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version)
+    },
     beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => ask(host, prompt)),
   })
 }
@@ -58,6 +65,14 @@ export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: (
   const stopPages = ctx.nav.subscribe(() => { if (ctx.nav.pages.length) once() })
   const stopPrompt = watch(() => host.privacy, (prompt) => { if (prompt) once() }, { flush: 'sync' })
   return once
+}
+
+/** A promise for the first frame that draws the mounted shell, and the call that marks it drawn. */
+export function firstFrameSignal(): { firstFrame: Promise<void>; afterMount: () => void } {
+  let drawn: () => void = () => undefined
+  const firstFrame = new Promise<void>((resolve) => { drawn = resolve })
+  // A task queued from the frame's callback runs once that frame is drawn.
+  return { firstFrame, afterMount: () => requestAnimationFrame(() => setTimeout(drawn)) }
 }
 
 function ask(host: PrivacyHost, prompt: PrivacyPrompt): Promise<boolean> {
