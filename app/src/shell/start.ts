@@ -6,6 +6,7 @@ import StatusBarSpacer from '../components/StatusBarSpacer.vue'
 import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
 import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
 import type { AppContext } from '../context'
+import { loadSequences } from '../pages/home/sequencesCode'
 import { createScreen, prepareScreen } from '../pages/screens'
 import type { Platform } from '../platform/types'
 import { serviceDeps } from '../service/deps'
@@ -19,10 +20,12 @@ export interface PrivacyHost {
 
 /**
  * The app on a platform, with its screens, its start-up notice and the privacy prompt shown in
- * `host`. The notice is asked for once `firstFrame` resolves (when given), so its request is not
- * built while the first screen is being drawn.
+ * `host`. The notice is asked for, and home's connection sequences load, once `firstFrame`
+ * resolves (when given), so neither is on the way of the first screen.
  */
 export function newApp(platform: Platform, settings: Settings, host: PrivacyHost, firstFrame?: Promise<void>): App {
+  void Promise.resolve(firstFrame).then(() => loadSequences())
+    .catch((e: unknown) => platform.log.warn('connection sequences not loaded yet', e))
   return new App({
     platform,
     settings,

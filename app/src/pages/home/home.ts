@@ -108,7 +108,6 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     this.quchong1()
     if (!this.ctx.store.get('isFirst')) this.askToSignIn()
     void this.update.checkVersion()
-    if (!this.sequences) loadSequences().catch((e: unknown) => this.platform.log.warn('connection sequences not loaded yet', e))
   }
 
   onShow(): void {
