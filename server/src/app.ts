@@ -55,12 +55,13 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
   const now = options.now ?? Date.now
   const file = options.dbPath ?? join(options.dataDir, DATABASE_FILE)
   const db = openDatabase(file)
-  const checkpointer = file === ':memory:' ? undefined : new Checkpointer(file)
   const repo = createRepo(db)
+  const usage = new BatchWriter(repo.addUsages)
+  const checkpointer = file === ':memory:' ? undefined : new Checkpointer(file, usage)
   const sms = options.sms ?? new OutboxSender(now)
   const ctx: ServiceContext = {
     repo,
-    usage: new BatchWriter(repo.addUsages),
+    usage,
     now,
     codes: new SmsCodes(repo, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS),
     sessions: new Sessions(repo, options.sessionDays ?? 365),

@@ -21,6 +21,32 @@ describe('group commit', () => {
     await expect(w.add(3)).resolves.toBeUndefined()
   })
 
+  it('keeps rows added during a hold unwritten until it ends, unless flushed at once', async () => {
+    const writes: number[][] = []
+    const w = new BatchWriter<number>((rows) => writes.push([...rows]))
+    w.hold()
+    let stored = false
+    const first = w.add(1).then(() => { stored = true })
+    await new Promise((r) => setImmediate(r))
+    await new Promise((r) => setImmediate(r))
+    expect([writes, stored]).toEqual([[], false])
+    void w.add(2)
+    w.resume()
+    await first
+    expect(writes).toEqual([[1, 2]])
+
+    w.hold()
+    void w.add(3)
+    w.flush()
+    expect(writes).toEqual([[1, 2], [3]])
+    const late = w.add(4)
+    await new Promise((r) => setImmediate(r))
+    expect(writes).toHaveLength(2)
+    w.resume()
+    await late
+    expect(writes).toEqual([[1, 2], [3], [4]])
+  })
+
   it('writes what is waiting when flushed at once', () => {
     const writes: number[][] = []
     const w = new BatchWriter<number>((rows) => writes.push([...rows]))
