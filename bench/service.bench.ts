@@ -11,6 +11,7 @@ import type { TargetStats } from './serviceTargets'
 
 const CONNECTIONS = 10
 const RUN_S = 3
+const RATE_ROUNDS = 5
 const ROUNDS = 3
 const WARM_UP_S = 1
 const BURST_S = 10
@@ -61,15 +62,18 @@ async function measure(label: string, records: number, bare: Target): Promise<bo
 
     await autocannon({ ...toService, duration: WARM_UP_S })
     await autocannon({ ...toBare, duration: WARM_UP_S })
-    // Rounds alternate between the two targets, so both see the same machine.
+    // Rounds alternate between the two targets, and each ratio is of one pair of neighbouring
+    // runs, so both sides of a ratio see the same machine.
     const serviceRates: number[] = []
     const bareRates: number[] = []
-    for (let i = 0; i < ROUNDS; i++) {
+    const ratios: number[] = []
+    for (let i = 0; i < RATE_ROUNDS; i++) {
       serviceRates.push(checked('service', await autocannon({ ...toService, duration: RUN_S })).requests.average)
       bareRates.push(checked('bare route', await autocannon({ ...toBare, duration: RUN_S })).requests.average)
+      ratios.push(serviceRates[i]! / bareRates[i]!)
     }
     const rate = medianOf(serviceRates)
-    const ratio = rate / medianOf(bareRates)
+    const ratio = medianOf(ratios)
     const half = Math.round(rate / 2)
 
     const p99s: number[] = []
@@ -88,8 +92,8 @@ async function measure(label: string, records: number, bare: Target): Promise<bo
     const p99 = medianOf(p99s)
 
     console.log(`${label}: usage records (POST /application/login/save/use, signed in), ${CONNECTIONS} connections`)
-    console.log(`  service     ${rate.toFixed(0).padStart(7)} req/s   bare route ${medianOf(bareRates).toFixed(0).padStart(7)} req/s   (median of ${ROUNDS} runs of ${RUN_S} s)`)
-    console.log(`  ratio       ${ratio.toFixed(2)}   limit >= ${TARGET_RATIO}   ${verdict(ratio >= TARGET_RATIO)}`)
+    console.log(`  service     ${rate.toFixed(0).padStart(7)} req/s   bare route ${medianOf(bareRates).toFixed(0).padStart(7)} req/s   (medians of ${RATE_ROUNDS} runs of ${RUN_S} s each)`)
+    console.log(`  ratio       ${ratio.toFixed(2)} median (pairs ${ratios.map((r) => r.toFixed(2)).join(', ')})   limit >= ${TARGET_RATIO}   ${verdict(ratio >= TARGET_RATIO)}`)
     console.log(`  at ${half} req/s for ${HALF_RATE_S} s right after ${BURST_S} s at full speed, ${ROUNDS} rounds:`)
     console.log(`  p99         ${p99} ms median (rounds ${p99s.join(', ')} ms)   limit <= ${TARGET_HALF_RATE_P99_MS} ms   ${verdict(p99 <= TARGET_HALF_RATE_P99_MS)}`)
     console.log(`  longest event-loop stall at half rate ${medianOf(stalls).toFixed(1)} ms median (worst ${Math.max(...stalls).toFixed(1)} ms)`)

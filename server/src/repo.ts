@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './db'
 
 /** Why an SMS code is issued; a code answers only requests of its own purpose. */
@@ -10,6 +11,9 @@ export interface VersionRow { version_no: string; notes: string; file_name: stri
 export interface UsageRecord { phone: string; action: number; at: number }
 export interface UsageRow { id: number; phone: string; action: number; at: number }
 export interface FeedbackRow { id: number; phone: string; content: string; at: number }
+
+/** Rows one statement inserts at most when usage records are written in groups. */
+const USAGE_ROWS_PER_INSERT = 16
 
 /** Every statement the service runs, prepared once when the database opens. */
 export function createRepo(db: Db) {
@@ -60,10 +64,17 @@ export function createRepo(db: Db) {
     versions: db.prepare<[], VersionRow>('SELECT * FROM app_versions'),
     version: db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE version_no = ?'),
   }
+  // One statement for a group of rows costs less than one per row; prepared per group size.
+  const addUsageGroups = new Map<number, Statement<unknown[]>>()
+  const addUsageGroup = (n: number) => addUsageGroups.get(n)
+    ?? addUsageGroups.set(n, db.prepare(`INSERT INTO usage_records (phone, action, at) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`)).get(n)!
   return {
     ...s,
     addUsages: db.transaction((rows: readonly UsageRecord[]) => {
-      for (const r of rows) s.addUsage.run(r.phone, r.action, r.at)
+      for (let i = 0; i < rows.length; i += USAGE_ROWS_PER_INSERT) {
+        const group = rows.slice(i, i + USAGE_ROWS_PER_INSERT)
+        addUsageGroup(group.length).run(group.flatMap((r) => [r.phone, r.action, r.at]))
+      }
     }),
     /** Deletes a user with everything kept about them. */
     deleteUser: db.transaction((phone: string) => {
