@@ -45,10 +45,12 @@ const checkpoint = () => {
 const rewind = async () => {
   const id = ++round
   parentPort.postMessage({ hold: id })
+  let late
   const ok = await new Promise((resolve) => {
     held = { id, resolve }
-    setTimeout(() => resolve(false), w.holdMaxMs)
+    late = setTimeout(() => resolve(false), w.holdMaxMs)
   })
+  clearTimeout(late)
   held = undefined
   const r = ok && !stopped ? checkpoint() : undefined
   parentPort.postMessage({ resume: id })
