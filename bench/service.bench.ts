@@ -77,7 +77,9 @@ async function measure(label: string, records: number, bare: Target): Promise<bo
     const half = Math.round(rate / 2)
 
     const p99s: number[] = []
+    const maxima: number[] = []
     const stalls: number[] = []
+    const burstStalls: number[] = []
     let walMax = 0
     await service.stats()
     for (let i = 0; i < ROUNDS; i++) {
@@ -86,7 +88,9 @@ async function measure(label: string, records: number, bare: Target): Promise<bo
       const h = checked('half rate', await autocannon({ ...toService, duration: HALF_RATE_S, overallRate: half }))
       const after = await service.stats()
       p99s.push(h.latency.p99)
+      maxima.push(h.latency.max)
       stalls.push(after.stallMaxMs)
+      burstStalls.push(burst.stallMaxMs)
       walMax = Math.max(walMax, burst.walMaxBytes, after.walMaxBytes)
     }
     const p99 = medianOf(p99s)
@@ -96,7 +100,9 @@ async function measure(label: string, records: number, bare: Target): Promise<bo
     console.log(`  ratio       ${ratio.toFixed(2)} median (pairs ${ratios.map((r) => r.toFixed(2)).join(', ')})   limit >= ${TARGET_RATIO}   ${verdict(ratio >= TARGET_RATIO)}`)
     console.log(`  at ${half} req/s for ${HALF_RATE_S} s right after ${BURST_S} s at full speed, ${ROUNDS} rounds:`)
     console.log(`  p99         ${p99} ms median (rounds ${p99s.join(', ')} ms)   limit <= ${TARGET_HALF_RATE_P99_MS} ms   ${verdict(p99 <= TARGET_HALF_RATE_P99_MS)}`)
-    console.log(`  longest event-loop stall at half rate ${medianOf(stalls).toFixed(1)} ms median (worst ${Math.max(...stalls).toFixed(1)} ms)`)
+    console.log(`  slowest answer at half rate ${medianOf(maxima)} ms median (worst ${Math.max(...maxima)} ms)`)
+    const stallsText = (xs: number[]) => `${medianOf(xs).toFixed(1)} ms median (worst ${Math.max(...xs).toFixed(1)} ms)`
+    console.log(`  longest event-loop stall: in the burst ${stallsText(burstStalls)}, at half rate ${stallsText(stalls)}`)
     console.log(`  largest log ${mb(walMax)}   limit <= ${mb(WAL_KEPT_BYTES)}   ${verdict(walMax <= WAL_KEPT_BYTES)}`)
     return ratio >= TARGET_RATIO && p99 <= TARGET_HALF_RATE_P99_MS && walMax <= WAL_KEPT_BYTES
   } finally {
