@@ -40,14 +40,14 @@ it('keeps the log bounded under writes that never pause, without losing a row', 
   const rewindBytes = 128 * 1024
   const checkpointer = new Checkpointer(file, writer, { stepMs: 2, rewindBytes })
   const empty = statSync(file).size
-  await writer.add({ phone: '13812345678', action: 0, at: 0 })
+  await writer.add({ phone: '13812345678', action: 0, at: 0, recordId: null, pressedAt: null })
   await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(empty), { timeout: 5000 })
   // Far more log than the bound: a log that is never rewound grows by all of it.
   const logWritten = 64 * rewindBytes
   let rows = 1
   const start = Date.now()
   while (rows * 2 * PAGE_SIZE / 5 < logWritten && Date.now() - start < 20_000) {
-    const batch = Array.from({ length: 5 }, (_, i) => writer.add({ phone: '13812345678', action: 0, at: rows + i }))
+    const batch = Array.from({ length: 5 }, (_, i) => writer.add({ phone: '13812345678', action: 0, at: rows + i, recordId: null, pressedAt: null }))
     rows += batch.length
     await Promise.all(batch)
     await turn()
