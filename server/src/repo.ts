@@ -25,6 +25,20 @@ const USAGE_ROWS_PER_INSERT = 16
 const ADD_USAGE = 'INSERT OR IGNORE INTO usage_records (phone, action, at, record_id, pressed_at) VALUES'
 const USAGE_VALUES = '(?, ?, ?, ?, ?)'
 
+/** A statement's answer, read again only in a later turn of the event loop. */
+function oncePerTurn<T>(statement: { get(): T | undefined }): { get(): T | undefined } {
+  let answer: { value: T | undefined } | undefined
+  return {
+    get() {
+      if (!answer) {
+        answer = { value: statement.get() }
+        setImmediate(() => { answer = undefined })
+      }
+      return answer.value
+    },
+  }
+}
+
 /** Every statement the service runs, prepared once when the database opens. */
 export function createRepo(db: Db) {
   const s = {
@@ -67,8 +81,12 @@ export function createRepo(db: Db) {
       'INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     session: db.prepare<[string, number], { phone: string; expires_at: number }>(
       'SELECT phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
-    /** Changes whenever another connection (another process) has committed. */
-    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    /**
+     * Changes whenever another connection (another process) has committed. Read at most once
+     * per turn of the event loop: each read is a read transaction, as costly as the rest of a
+     * usage record's request.
+     */
+    dataVersion: oncePerTurn(db.prepare<[], number>('PRAGMA data_version').pluck()),
     dropSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE phone = ?'),
     dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
 
