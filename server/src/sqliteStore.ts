@@ -30,7 +30,7 @@ export class SqliteStore implements Store {
     this.db = openDatabase(file)
     this.repo = createRepo(this.db)
     this.usage = new BatchWriter(this.repo.addUsages)
-    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file)
+    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file, this.usage)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
       r.dropOldSends.run(dayStart)
