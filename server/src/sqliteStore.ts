@@ -104,6 +104,10 @@ export class SqliteStore implements Store {
   }
 
   async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
+    return this.livePhone(tokenHash, now)
+  }
+
+  private livePhone(tokenHash: string, now: number): string | undefined {
     const version = this.repo.dataVersion.get()!
     if (version !== this.dataVersion) {
       this.sessions.clear()
@@ -135,7 +139,7 @@ export class SqliteStore implements Store {
   }
 
   async addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
-    const phone = await this.sessionPhone(tokenHash, row.at)
+    const phone = this.livePhone(tokenHash, row.at)
     if (phone === row.phone) await this.usage.add(row)
     return phone
   }
