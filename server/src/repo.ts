@@ -71,10 +71,11 @@ export function createRepo(db: Db) {
      * usage record's request.
      */
     dataVersion: oncePerTurn(db.prepare<[], number>('PRAGMA data_version').pluck()),
+    /** The same, read now: inside a write transaction it costs no transaction of its own. */
+    currentDataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     dropSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE phone = ?'),
     dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
 
-    addUsage: db.prepare<[string, number, number, string | null, number | null]>(`${ADD_USAGE} ${USAGE_VALUES}`),
     dropUsageOf: db.prepare<[string]>('DELETE FROM usage_records WHERE phone = ?'),
     listUsage: db.prepare<[number], UsageRow>('SELECT id, phone, action, at FROM usage_records ORDER BY id DESC LIMIT ?'),
     listUsageOf: db.prepare<[string, number], UsageRow>('SELECT id, phone, action, at FROM usage_records WHERE phone = ? ORDER BY id DESC LIMIT ?'),
@@ -96,14 +97,17 @@ export function createRepo(db: Db) {
   const addUsageGroups = new Map<number, Statement<unknown[]>>()
   const addUsageGroup = (n: number) => addUsageGroups.get(n)
     ?? addUsageGroups.set(n, db.prepare(`${ADD_USAGE} ${Array(n).fill(USAGE_VALUES).join(', ')}`)).get(n)!
+  /** Inserts usage records within the caller's transaction. */
+  const insertUsages = (rows: readonly UsageRecord[]) => {
+    for (let i = 0; i < rows.length; i += USAGE_ROWS_PER_INSERT) {
+      const group = rows.slice(i, i + USAGE_ROWS_PER_INSERT)
+      addUsageGroup(group.length).run(group.flatMap((r) => [r.phone, r.action, r.at, r.recordId, r.pressedAt]))
+    }
+  }
   return {
     ...s,
-    addUsages: db.transaction((rows: readonly UsageRecord[]) => {
-      for (let i = 0; i < rows.length; i += USAGE_ROWS_PER_INSERT) {
-        const group = rows.slice(i, i + USAGE_ROWS_PER_INSERT)
-        addUsageGroup(group.length).run(group.flatMap((r) => [r.phone, r.action, r.at, r.recordId, r.pressedAt]))
-      }
-    }),
+    insertUsages,
+    addUsages: db.transaction(insertUsages),
     /** Deletes a user with everything kept about them. */
     deleteUser: db.transaction((phone: string) => {
       s.dropSessionsOf.run(phone)
