@@ -1,7 +1,7 @@
 // Usage-record ingestion on PostgreSQL: one service instance, and two behind the same load
-// generator (connections round robin), against a bare Fastify route in the same run. Loopback
+// generators (connections round robin), against a bare Fastify route in the same run. Loopback
 // only; each run is bounded in time.
-import autocannon, { type Options, type Result } from 'autocannon'
+import type { Options, Result } from 'autocannon'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,11 +10,14 @@ import { createInterface } from 'node:readline'
 import pg from 'pg'
 import { startTestPostgres } from '../server/test/embeddedPostgres'
 import { startInstance } from '../server/test/instance'
+import { startLoadGenerators } from './loadGenerators'
 
 // Many phones at once: each request waits for its commit, so a few connections measure latency, not capacity.
 const CONNECTIONS_PER_INSTANCE = 50
 /** autocannon sends each connection's share of a rate in a burst: fewer connections spread it. */
 const HALF_RATE_CONNECTIONS = 25
+/** One generator process saturates its core before two instances do; every target gets the same ones. */
+const GENERATORS = 5
 const RUN_S = 3
 const ROUNDS = 3
 const WARM_UP_S = 1
@@ -36,6 +39,7 @@ function median(runs: Result[]): Result {
 // Durable: the server syncs each commit as it would in production.
 const server = await startTestPostgres(true)
 const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-pgbench-'))
+const generators = startLoadGenerators(GENERATORS)
 const bareChild = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bareRoute.ts')], { stdio: ['pipe', 'pipe', 'inherit'] })
 try {
   const bareUrl = await new Promise<string>((resolve) => createInterface({ input: bareChild.stdout! }).once('line', resolve))
@@ -51,13 +55,12 @@ try {
     const code = ((await a.get('/demo/outbox')).data!.messages as { code: string }[])[0]!.code
     const token = (await a.post('/application/login/login', { phone: PHONE, code })).data!.token as string
 
-    let records = 0
     // Every record has an id of its own, as the phone makes them, so every one is stored.
-    const requests = [{ setupRequest: (req: { body?: string }) => ({ ...req, body: JSON.stringify({ action: 0, phone: PHONE, recordId: `bench-${String(++records).padStart(8, '0')}`, pressedAt: Date.now() }) }) }]
+    const record = { action: 0, phone: PHONE }
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
     const path = '/application/login/save/use'
     const load = (url: string | string[], connections: number, extra: Partial<Options> = {}) =>
-      autocannon({ url, method: 'POST', headers, requests, connections, duration: RUN_S, ...extra })
+      generators.run({ url, method: 'POST', headers, connections, duration: RUN_S, ...extra }, record)
     const one = { name: 'one instance', url: a.url + path, connections: CONNECTIONS_PER_INSTANCE }
     const two = { name: 'two instances', url: [a.url + path, b.url + path], connections: 2 * CONNECTIONS_PER_INSTANCE }
     const bare = { name: 'bare route', url: `${bareUrl}/bare`, connections: CONNECTIONS_PER_INSTANCE }
@@ -75,7 +78,7 @@ try {
 
     const oneVsBare = o.requests.average / r.requests.average
     const twoVsOne = w.requests.average / o.requests.average
-    console.log(`usage records on PostgreSQL (POST ${path}, signed in, a new record id each), median of ${ROUNDS} runs of ${RUN_S} s`)
+    console.log(`usage records on PostgreSQL (POST ${path}, signed in, a new record id each), median of ${ROUNDS} runs of ${RUN_S} s, ${generators.count} load generator processes`)
     console.log(`  one instance   ${o.requests.average.toFixed(0).padStart(7)} req/s   p99 ${o.latency.p99} ms   (${one.connections} connections)`)
     console.log(`  two instances  ${w.requests.average.toFixed(0).padStart(7)} req/s   p99 ${w.latency.p99} ms   (${two.connections} connections, round robin)`)
     console.log(`  bare route     ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${r.latency.p99} ms   (${bare.connections} connections)`)
@@ -89,6 +92,7 @@ try {
     await Promise.all([a.stop(), b.stop()])
   }
 } finally {
+  generators.stop()
   bareChild.stdin!.end()
   await server.stop()
   rmSync(dataDir, { recursive: true, force: true })
