@@ -25,6 +25,8 @@ export class SimBle implements Ble {
   private discovering = false
   private reportTimer: ReturnType<typeof setTimeout> | undefined
   private reportCursor = 0
+  /** Modules reported since discovery started: a phone with duplicates off reports each once. */
+  private readonly reported = new Set<string>()
   private foundHandler: ((devices: FoundDevice[]) => void) | undefined
   private readonly linkHandlers = new Set<(e: ConnectionStateEvent) => void>()
   private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
@@ -75,6 +77,7 @@ export class SimBle implements Ble {
       this.requireOpen()
       if (this.discovering) return
       this.discovering = true
+      this.reported.clear()
       this.scheduleReport()
     })
   }
@@ -226,14 +229,20 @@ export class SimBle implements Ble {
     }, this.world.delays.report)
   }
 
-  /** The next report: advertising modules in turn, `devicesPerReport` at a time. */
+  /**
+   * The next report: advertising modules in turn, `devicesPerReport` at a time, each once per
+   * discovery session unless the world lets it report again.
+   */
   private nextReport(): FoundDevice[] {
     const candidates = this.world.advertising()
+      .filter((m) => !this.reported.has(m.deviceId) || this.world.repeatsLeft(m.deviceId) > 0)
     if (!candidates.length) return []
     const count = Math.min(this.world.devicesPerReport, candidates.length)
     const report: FoundDevice[] = []
     for (let i = 0; i < count; i++) {
       const m = candidates[(this.reportCursor + i) % candidates.length]!
+      if (this.reported.has(m.deviceId)) this.world.takeFault(m.deviceId, 'repeatReports')
+      this.reported.add(m.deviceId)
       report.push(this.world.sighting(m))
     }
     this.reportCursor = (this.reportCursor + count) % candidates.length
