@@ -152,7 +152,7 @@ export class SimBle implements Ble {
     const at = this.world.now()
     const text = String.fromCharCode(...copy)
     if (isRelease(text) && this.world.takeFault(deviceId, 'loseReleases')) {
-      module.note(at, `release "${text}" lost on the way`)
+      module.releaseLost(at, characteristicId, copy)
     } else {
       module.receive(at, characteristicId, copy)
     }

@@ -65,7 +65,8 @@ export interface DeviceSnapshot {
   writes: { at: number; characteristicId: string; text: string }[]
 }
 
-interface Faults {
+/** The faults that can be armed on a module, each with how many times it still applies. */
+export interface Faults {
   failWrites: number
   failDisconnects: number
   refuseConnects: number
@@ -254,6 +255,11 @@ export class SimWorld {
     if (!f || f[kind] <= 0) return false
     f[kind]--
     return true
+  }
+
+  /** The faults armed on a module now. */
+  armedFaults(deviceId: string): Readonly<Faults> {
+    return { ...this.faultsOf(deviceId) }
   }
 
   /** How many more times discovery may report this module again. */
