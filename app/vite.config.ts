@@ -1,8 +1,16 @@
+import { join } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { interfaceFont } from './build/interfaceFont.ts'
 
-export default defineConfig({
-  plugins: [vue()],
+const here = import.meta.dirname
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    // The demo runs in any browser, also on machines without a Chinese font; phones have one.
+    interfaceFont({ enabled: mode === 'demo', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
+  ],
   // Every component uses the Composition API, so the Options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -14,4 +22,4 @@ export default defineConfig({
     rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
   },
   server: { port: 5173, strictPort: false },
-})
+}))
