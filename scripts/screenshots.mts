@@ -84,6 +84,32 @@ async function shoot(browser: Browser, baseUrl: string, keys: Record<string, str
   await context.close()
 }
 
+/** The whole demo page while "上升" is held on a bed just added: the app beside the furniture it moves. */
+async function demoPage(browser: Browser, baseUrl: string, keys: Record<string, string>): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1040, height: 800 }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' })
+  const pairs = Object.entries({ ...keys, privacyAccepted: true }).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
+  await context.addInitScript((entries: string[][]) => {
+    for (const [k, v] of entries) localStorage.setItem(k!, v!)
+  }, pairs)
+  const page = await context.newPage()
+  await page.goto(baseUrl + '/')
+  await settle(page)
+  const top = page.locator('.phone .screen section.page:not([hidden])')
+  await top.getByRole('button', { name: '添加设备' }).click()
+  await top.locator('li.row', { hasText: '12:01' }).getByRole('button', { name: '连接' }).click()
+  await top.getByRole('button', { name: '确认' }).click()
+  const up = top.getByRole('button', { name: '上升' })
+  await up.waitFor({ timeout: 15_000 })
+  await page.waitForTimeout(800)
+  const box = (await up.boundingBox())!
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
+  await page.waitForTimeout(2500)
+  await page.screenshot({ path: join(ROOT, 'docs/demo.png'), caret: 'hide' })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await context.close()
+}
+
 async function contactSheet(browser: Browser, files: { file: string; caption: string }[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'screens-'))
   const cells = files.map((f) => `<figure><img src="${pathToFileURL(f.file).href}"><figcaption>${f.caption}</figcaption></figure>`).join('')
@@ -117,6 +143,7 @@ try {
     }
   }
   await contactSheet(browser, shot)
+  await demoPage(browser, service.url, keys)
   console.log(`${readdirSync(OUT).length} pictures in ${OUT}`)
 } finally {
   await browser.close()
