@@ -16,7 +16,8 @@ export function startService(env: Record<string, string> = {}): Promise<RunningS
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', ...env },
+    // Every journey fetches its picture codes from the one loopback address.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', CAPTCHA_BURST: '1000', CAPTCHA_PER_MINUTE: '10000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

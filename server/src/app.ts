@@ -1,15 +1,17 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { BatchWriter } from './batch'
-import { SendFailure, SmsCodes } from './codes'
-import type { SmsLimits } from './config'
+import { smsCodeKey } from './codeKey'
+import { SmsCodes } from './codes'
+import { DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, type ConnectionLimits, type ReviewAccount, type SmsLimits } from './config'
+import { limitConnectionsPerAddress } from './connections'
 import type { ServiceContext } from './context'
 import { allowOrigins } from './cors'
 import { Checkpointer } from './checkpointer'
 import { closeDatabase, openDatabase, type Db } from './db'
-import { CODE, MESSAGE, Refusal, refusal, statusOf } from './reply'
+import { clientErrorHandler, frameworkErrors, installReplies } from './envelope'
 import { createRepo } from './repo'
 import { accountRoutes } from './routes/account'
 import { demoRoutes } from './routes/demo'
@@ -32,6 +34,11 @@ export interface ServerOptions {
   /** Default: an outbox kept in memory, shown at /demo/outbox. */
   sms?: SmsSender
   smsLimits?: SmsLimits
+  /** The key SMS codes are hashed with; default one kept in the database. */
+  smsCodeKey?: string
+  review?: ReviewAccount
+  captchaLimits?: CaptchaLimits
+  connectionLimits?: ConnectionLimits
   sessionDays?: number
   /** The built app to serve beside the API, when the folder exists. */
   staticDir?: string
@@ -58,11 +65,14 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
   const checkpointer = file === ':memory:' ? undefined : new Checkpointer(file)
   const repo = createRepo(db)
   const sms = options.sms ?? new OutboxSender(now)
+  const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const ctx: ServiceContext = {
     repo,
     usage: new BatchWriter(repo.addUsages),
     now,
-    codes: new SmsCodes(repo, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS),
+    codes: new SmsCodes(repo, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, smsCodeKey(repo, options.smsCodeKey ?? '')),
+    captchaLimits: options.captchaLimits ?? DEFAULT_CAPTCHA_LIMITS,
+    ...(options.review ? { review: options.review } : {}),
     sessions: new Sessions(repo, options.sessionDays ?? 365),
     dataDir: options.dataDir,
     publicUrl: options.publicUrl ?? '',
@@ -73,6 +83,17 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node looks for overdue requests only this often.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+      requireHostHeader: false,
+    },
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
     // Request lines would carry addresses and timings only; refusals and failures are logged below.
     logController: new LogController({ disableRequestLogging: true }),
   })
@@ -81,20 +102,10 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     await checkpointer?.stop()
     closeDatabase(db)
   })
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) {
-      if (err instanceof SendFailure) req.log.warn({ reason: String(err.cause) }, 'SMS code not delivered')
-      req.log.info({ route: req.routeOptions.url, code: err.code }, 'refused')
-      return reply.status(statusOf(err.code)).send(refusal(err.code, err.message))
-    }
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.status(413).send(refusal(CODE.tooLarge, MESSAGE.tooLarge))
-    if (status === 415) return reply.status(415).send(refusal(CODE.unsupportedType, MESSAGE.unsupportedType))
-    if (status >= 400 && status < 500) return reply.status(400).send(refusal(CODE.badRequest, MESSAGE.badRequest))
-    req.log.error({ route: req.routeOptions.url, err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed')
-    return reply.status(500).send(refusal(CODE.failed, MESSAGE.failed))
-  })
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusal(CODE.notFound, MESSAGE.notFound)))
+  installReplies(app)
+  limitConnectionsPerAddress(app.server, limits.perAddress)
+  // Only JSON bodies are read; any other type is refused as such.
+  app.removeContentTypeParser('text/plain')
 
   allowOrigins(app, options.allowedOrigins ?? [])
   accountRoutes(app, ctx)

@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module'
 import { randomInt, randomUUID } from 'node:crypto'
+import type { CaptchaLimits } from './config'
 import type { Repo } from './repo'
+import { CODE, MESSAGE, Refusal } from './reply'
 
 /** svg-captcha's main export renders a given text; its types only declare the helpers. */
 type RenderCaptcha = (text: string, options: { width: number; height: number; noise: number; color: boolean; fontSize: number }) => string
@@ -28,13 +30,18 @@ function mimeLines(base64: string): string {
   return base64.replace(new RegExp(`(.{${BASE64_LINE}})(?=.)`, 'g'), '$1\r\n')
 }
 
-/** Draws a new picture code and keeps its answer for five minutes. */
-export function issueCaptcha(repo: Repo, now: number): Captcha {
-  repo.dropExpiredCaptchas.run(now)
+/** Draws a new picture code for a client address within its limit and keeps its answer for five minutes. */
+export function issueCaptcha(repo: Repo, now: number, address: string, limits: CaptchaLimits): Captcha {
+  const perMs = limits.perMinute / 60_000
+  // A bucket left alone until it is full again is the same as none.
+  repo.dropFullBuckets.run(now - Math.ceil(limits.burst / perMs))
+  if (!repo.takeCaptchaToken.get({ address, burst: limits.burst, perMs, now })) {
+    throw new Refusal(CODE.tooManyCaptchas, MESSAGE.tooManyCaptchas)
+  }
   const answer = randomAnswer()
   const svg = render(answer, { width: 120, height: 40, noise: 2, color: true, fontSize: 44 })
   const uuid = randomUUID()
-  repo.addCaptcha.run(uuid, answer, now + CAPTCHA_TTL_MS)
+  repo.addCaptchaBounded(uuid, answer, now + CAPTCHA_TTL_MS, now, limits.maxLive)
   return { image: 'data:image/svg+xml;base64,' + mimeLines(Buffer.from(svg).toString('base64')), uuid }
 }
 

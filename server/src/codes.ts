@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsLimits } from './config'
 import type { CodePurpose, Repo } from './repo'
 import { CODE, MESSAGE, Refusal, waitMessage } from './reply'
@@ -11,10 +11,8 @@ const DAY_MS = 24 * 3600_000
 
 /** Issues, delivers and checks the six-digit SMS codes. */
 export class SmsCodes {
-  /** Codes are kept as an HMAC under a key that never leaves the process. */
-  private readonly key = randomBytes(32)
-
-  constructor(private readonly repo: Repo, private readonly sender: SmsSender, private readonly limits: SmsLimits) {}
+  /** Codes are kept only as an HMAC under `key`, which the database does not hold when it is a setting. */
+  constructor(private readonly repo: Repo, private readonly sender: SmsSender, private readonly limits: SmsLimits, private readonly key: Buffer) {}
 
   /** Sends a fresh code, replacing any earlier one of the same purpose, within the send limits. */
   async send(phone: string, purpose: CodePurpose, address: string, now: number): Promise<void> {

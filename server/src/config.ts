@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path'
+import { MAINLAND_MOBILE } from './input'
 
 /** The folder that holds app/, server/ and the default data folder. */
 export const REPO_ROOT = resolve(import.meta.dirname, '../..')
@@ -7,6 +8,31 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../..')
 export interface SmsLimits {
   perPhonePerDay: number
   perAddressPerDay: number
+}
+
+/** Picture codes per client address: a burst, refilled at a steady rate; and a cap on all live ones. */
+export interface CaptchaLimits {
+  burst: number
+  perMinute: number
+  /** Live picture codes kept at most; beyond it the oldest make room. */
+  maxLive: number
+}
+
+/** How long a client may take, and how many connections one address may hold open. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** Open connections per client address; 0 for no limit. */
+  perAddress: number
+}
+
+/** The account that app-store reviewers sign in with, without an SMS. */
+export interface ReviewAccount {
+  phone: string
+  code: string
 }
 
 /** Everything the service reads from its environment. */
@@ -35,7 +61,23 @@ export interface ServiceConfig {
   sessionDays: number
   /** `ALLOWED_ORIGINS`: comma-separated origins of the native app allowed to call the API. */
   allowedOrigins: string[]
+  /** `SMS_CODE_KEY`: the key SMS codes are hashed with; "" keeps a generated one in the database. */
+  smsCodeKey: string
+  /** `REVIEW_PHONE` and `REVIEW_CODE`; absent unless both are set. */
+  review?: ReviewAccount
+  /** `CAPTCHA_BURST` (10), `CAPTCHA_PER_MINUTE` (20), `CAPTCHA_MAX_LIVE` (10000). */
+  captchaLimits: CaptchaLimits
+  /** `REQUEST_TIMEOUT_MS` (15000), `HEADERS_TIMEOUT_MS` (10000), `KEEP_ALIVE_TIMEOUT_MS` (5000), `CONNECTIONS_PER_ADDRESS` (64). */
+  connectionLimits: ConnectionLimits
 }
+
+export const DEFAULT_CAPTCHA_LIMITS: CaptchaLimits = { burst: 10, perMinute: 20, maxLive: 10_000 }
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, perAddress: 64,
+}
+/** A shorter key would be guessable. */
+export const MIN_CODE_KEY_LENGTH = 32
+const SIX_DIGITS = /^\d{6}$/
 
 /** A setting that is present but unusable. */
 export class ConfigError extends Error {
@@ -83,9 +125,37 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+function review(env: Env): ReviewAccount | undefined {
+  const phone = text(env, 'REVIEW_PHONE')
+  const code = text(env, 'REVIEW_CODE')
+  if (phone === undefined && code === undefined) return undefined
+  if (phone === undefined || !MAINLAND_MOBILE.test(phone)) throw new ConfigError('REVIEW_PHONE', 'must be an 11-digit mobile number when REVIEW_CODE is set')
+  if (code === undefined || !SIX_DIGITS.test(code)) throw new ConfigError('REVIEW_CODE', 'must be six digits when REVIEW_PHONE is set')
+  return { phone, code }
+}
+
+function codeKey(env: Env): string {
+  const v = text(env, 'SMS_CODE_KEY') ?? ''
+  if (v && v.length < MIN_CODE_KEY_LENGTH) throw new ConfigError('SMS_CODE_KEY', `must be at least ${MIN_CODE_KEY_LENGTH} characters`)
+  return v
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS
+  const limits = {
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 600_000),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 600_000),
+    keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    perAddress: count(env, 'CONNECTIONS_PER_ADDRESS', d.perAddress, 0, 100_000),
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS', 'must not exceed REQUEST_TIMEOUT_MS')
+  return limits
+}
+
 /** Reads the configuration from an environment such as `process.env`. */
 export function loadConfig(env: Env): ServiceConfig {
   const origins = text(env, 'ALLOWED_ORIGINS')
+  const reviewAccount = review(env)
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: count(env, 'PORT', 8080, 0, 65535),
@@ -102,5 +172,13 @@ export function loadConfig(env: Env): ServiceConfig {
     },
     sessionDays: count(env, 'SESSION_DAYS', 365, 1, 3650),
     allowedOrigins: origins === undefined ? DEFAULT_ALLOWED_ORIGINS : origins.split(',').map((o) => o.trim()).filter(Boolean),
+    smsCodeKey: codeKey(env),
+    ...(reviewAccount ? { review: reviewAccount } : {}),
+    captchaLimits: {
+      burst: count(env, 'CAPTCHA_BURST', DEFAULT_CAPTCHA_LIMITS.burst, 1, 10_000),
+      perMinute: count(env, 'CAPTCHA_PER_MINUTE', DEFAULT_CAPTCHA_LIMITS.perMinute, 1, 100_000),
+      maxLive: count(env, 'CAPTCHA_MAX_LIVE', DEFAULT_CAPTCHA_LIMITS.maxLive, 100, 10_000_000),
+    },
+    connectionLimits: connectionLimits(env),
   }
 }

@@ -1,5 +1,6 @@
 import type { SmsCodes } from './codes'
 import type { BatchWriter } from './batch'
+import type { CaptchaLimits, ReviewAccount } from './config'
 import type { Repo, UsageRecord } from './repo'
 import type { Sessions } from './sessions'
 import type { OutboxSender } from './sms'
@@ -11,6 +12,9 @@ export interface ServiceContext {
   usage: BatchWriter<UsageRecord>
   codes: SmsCodes
   sessions: Sessions
+  captchaLimits: CaptchaLimits
+  /** Signs in without an SMS when set. */
+  review?: ReviewAccount
   /** The service's clock, ms since the epoch. */
   now: () => number
   dataDir: string

@@ -73,6 +73,22 @@ const MIGRATIONS: readonly string[] = [
     published_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  ALTER TABLE usage_records ADD COLUMN record_id TEXT;
+  ALTER TABLE usage_records ADD COLUMN pressed_at INTEGER;
+  CREATE UNIQUE INDEX usage_records_by_record ON usage_records (phone, record_id);
+  CREATE TABLE captcha_limits (
+    address TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    allowed INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX captcha_limits_by_time ON captcha_limits (updated_at);
+  `,
 ]
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */

@@ -1,7 +1,7 @@
 import { MESSAGE, CODE, Refusal } from './reply'
 
 /** Mainland China mobile numbers: 11 digits starting 13 to 19. */
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
 const bad = () => new Refusal(CODE.badRequest, MESSAGE.badRequest)
 

@@ -14,10 +14,16 @@ export const CODE = {
   signInNeeded: 4010,
   forbidden: 4030,
   notFound: 4040,
+  timedOut: 4080,
   tooLarge: 4130,
+  urlTooLong: 4140,
   unsupportedType: 4150,
+  badExpectation: 4170,
   refused: 4220,
   tooMany: 4290,
+  tooManyCaptchas: 4291,
+  tooManyConnections: 4292,
+  headersTooLarge: 4310,
   failed: 5000,
   unavailable: 5030,
 } as const
@@ -49,6 +55,16 @@ export const MESSAGE = {
   tooLarge: '请求内容过大！',
   unsupportedType: '请求格式不正确，请以JSON提交！',
   failed: '服务繁忙，请稍后再试！',
+  signedOut: '已退出登录',
+  badRecordId: '记录编号不正确！',
+  badPressedAt: '操作时间不正确！',
+  tooManyCaptchas: '获取图片验证码过于频繁，请稍后再试！',
+  tooManyConnections: '连接数过多，请稍后再试！',
+  timedOut: '请求超时，请重试！',
+  urlTooLong: '请求地址过长！',
+  badExpectation: '不支持该请求头！',
+  headersTooLarge: '请求头过大！',
+  closing: '服务正在重启，请稍后再试！',
 } as const
 
 /** A request the service turns down; the error handler answers it as a reply. */

@@ -7,7 +7,15 @@ export interface CaptchaRow { answer: string; expires_at: number }
 export interface CodeRow { code_hash: string; expires_at: number; checks: number }
 export interface NoticeRow { content: string; version: string | null; updated_at: number }
 export interface VersionRow { version_no: string; notes: string; file_name: string; size: number; sha256: string; published_at: number }
-export interface UsageRecord { phone: string; action: number; at: number }
+export interface UsageRecord {
+  phone: string
+  action: number
+  at: number
+  /** Made on the phone so that a record sent again is stored once. */
+  recordId: string | null
+  /** When the button was pressed, ms since the epoch on the phone's clock. */
+  pressedAt: number | null
+}
 export interface UsageRow { id: number; phone: string; action: number; at: number }
 export interface FeedbackRow { id: number; phone: string; content: string; at: number }
 
@@ -17,6 +25,21 @@ export function createRepo(db: Db) {
     addCaptcha: db.prepare<[string, string, number]>('INSERT INTO captchas (uuid, answer, expires_at) VALUES (?, ?, ?)'),
     takeCaptcha: db.prepare<[string], CaptchaRow>('DELETE FROM captchas WHERE uuid = ? RETURNING answer, expires_at'),
     dropExpiredCaptchas: db.prepare<[number]>('DELETE FROM captchas WHERE expires_at <= ?'),
+    liveCaptchas: db.prepare<[], number>('SELECT COUNT(*) FROM captchas').pluck(),
+    dropOldestCaptchas: db.prepare<[number]>('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY expires_at LIMIT ?)'),
+    /** Takes one token from the address's bucket when it holds one; answers 1 when it did. */
+    takeCaptchaToken: db.prepare<{ address: string; burst: number; perMs: number; now: number }, number>(`
+      INSERT INTO captcha_limits (address, tokens, allowed, updated_at) VALUES (@address, @burst - 1, 1, @now)
+      ON CONFLICT (address) DO UPDATE SET
+        tokens = min(@burst, tokens + max(0, @now - updated_at) * @perMs)
+          - (min(@burst, tokens + max(0, @now - updated_at) * @perMs) >= 1),
+        allowed = min(@burst, tokens + max(0, @now - updated_at) * @perMs) >= 1,
+        updated_at = max(updated_at, @now)
+      RETURNING allowed`).pluck(),
+    dropFullBuckets: db.prepare<[number]>('DELETE FROM captcha_limits WHERE updated_at <= ?'),
+
+    addKey: db.prepare<[string, string]>('INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)'),
+    key: db.prepare<[string], string>('SELECT value FROM service_keys WHERE name = ?').pluck(),
 
     putCode: db.prepare<[string, CodePurpose, string, number]>(
       'INSERT OR REPLACE INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES (?, ?, ?, ?, 0)'),
@@ -41,8 +64,10 @@ export function createRepo(db: Db) {
     /** Changes whenever another connection (another process) has committed. */
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     dropSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE phone = ?'),
+    dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
 
-    addUsage: db.prepare<[string, number, number]>('INSERT INTO usage_records (phone, action, at) VALUES (?, ?, ?)'),
+    addUsage: db.prepare<[string, number, number, string | null, number | null]>(
+      'INSERT OR IGNORE INTO usage_records (phone, action, at, record_id, pressed_at) VALUES (?, ?, ?, ?, ?)'),
     dropUsageOf: db.prepare<[string]>('DELETE FROM usage_records WHERE phone = ?'),
     listUsage: db.prepare<[number], UsageRow>('SELECT id, phone, action, at FROM usage_records ORDER BY id DESC LIMIT ?'),
     listUsageOf: db.prepare<[string, number], UsageRow>('SELECT id, phone, action, at FROM usage_records WHERE phone = ? ORDER BY id DESC LIMIT ?'),
@@ -63,7 +88,14 @@ export function createRepo(db: Db) {
   return {
     ...s,
     addUsages: db.transaction((rows: readonly UsageRecord[]) => {
-      for (const r of rows) s.addUsage.run(r.phone, r.action, r.at)
+      for (const r of rows) s.addUsage.run(r.phone, r.action, r.at, r.recordId, r.pressedAt)
+    }),
+    /** Keeps a new picture code, making room by dropping the oldest when `maxLive` are live. */
+    addCaptchaBounded: db.transaction((uuid: string, answer: string, expiresAt: number, now: number, maxLive: number) => {
+      s.dropExpiredCaptchas.run(now)
+      const over = s.liveCaptchas.get()! - maxLive + 1
+      if (over > 0) s.dropOldestCaptchas.run(over)
+      s.addCaptcha.run(uuid, answer, expiresAt)
     }),
     /** Deletes a user with everything kept about them. */
     deleteUser: db.transaction((phone: string) => {

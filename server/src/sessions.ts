@@ -35,6 +35,13 @@ export class Sessions {
     return this.repo.dropSessionsOf.run(phone).changes
   }
 
+  /** Ends the session whose token `authorization` carries; refused when there is none. */
+  end(authorization: string | undefined, now: number): void {
+    this.phoneOf(authorization, now)
+    this.cache.delete(authorization!)
+    this.repo.dropSession.run(tokenHash(BEARER.exec(authorization!)![1]!))
+  }
+
   /** Deletes an account with its sessions and everything kept about it. */
   deleteAccount(phone: string): void {
     this.cache.clear()

@@ -8,6 +8,8 @@ describe('configuration', () => {
       host: '127.0.0.1', port: 8080, dataDir: join(REPO_ROOT, 'data'), staticDir: join(REPO_ROOT, 'app/dist'), publicUrl: '',
       trustProxy: false, logLevel: 'info', smsProviderUrl: '', smsProviderToken: '',
       smsLimits: { perPhonePerDay: 10, perAddressPerDay: 50 }, sessionDays: 365, allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+      smsCodeKey: '', captchaLimits: { burst: 10, perMinute: 20, maxLive: 10_000 },
+      connectionLimits: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, perAddress: 64 },
     })
   })
 
@@ -18,6 +20,7 @@ describe('configuration', () => {
 
   it.each([
     ['PORT', '80a'], ['PORT', '70000'], ['SMS_DAILY_PER_PHONE', '0'], ['PUBLIC_URL', 'ftp://x'], ['SMS_PROVIDER_URL', 'not a url'],
+    ['SMS_CODE_KEY', 'short'], ['CAPTCHA_BURST', '0'], ['HEADERS_TIMEOUT_MS', '20000'], ['REQUEST_TIMEOUT_MS', 'soon'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
@@ -26,5 +29,25 @@ describe('configuration', () => {
   it('reads a provider, origins and a public address', () => {
     const c = loadConfig({ SMS_PROVIDER_URL: 'https://sms.example.com/send/', ALLOWED_ORIGINS: 'capacitor://localhost, https://a.example', PUBLIC_URL: 'https://api.example.com/' })
     expect([c.smsProviderUrl, c.allowedOrigins, c.publicUrl]).toEqual(['https://sms.example.com/send', ['capacitor://localhost', 'https://a.example'], 'https://api.example.com'])
+  })
+
+  it.each([
+    [{ REVIEW_PHONE: '13800000000' }, 'REVIEW_CODE'],
+    [{ REVIEW_CODE: '123456' }, 'REVIEW_PHONE'],
+    [{ REVIEW_PHONE: '1380000000', REVIEW_CODE: '123456' }, 'REVIEW_PHONE'],
+    [{ REVIEW_PHONE: '13800000000', REVIEW_CODE: '12345a' }, 'REVIEW_CODE'],
+  ])('stops on a review account that is half set or malformed: %j', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name)
+  })
+
+  it('reads the review account, the code key and the limits', () => {
+    const c = loadConfig({
+      REVIEW_PHONE: '13800000000', REVIEW_CODE: '246810', SMS_CODE_KEY: 'k'.repeat(32),
+      CAPTCHA_BURST: '3', CAPTCHA_PER_MINUTE: '6', CAPTCHA_MAX_LIVE: '500', CONNECTIONS_PER_ADDRESS: '0', KEEP_ALIVE_TIMEOUT_MS: '2000',
+    })
+    expect(c.review).toEqual({ phone: '13800000000', code: '246810' })
+    expect(c.smsCodeKey).toBe('k'.repeat(32))
+    expect(c.captchaLimits).toEqual({ burst: 3, perMinute: 6, maxLive: 500 })
+    expect(c.connectionLimits).toMatchObject({ perAddress: 0, keepAliveTimeoutMs: 2000 })
   })
 })

@@ -14,19 +14,21 @@ export interface TestService extends Service {
   captcha(): Promise<{ uuid: string; answer: string }>
   /** Signs a phone in through picture code, SMS code and sign-in; returns the token. */
   signIn(phone: string): Promise<string>
-  close(): Promise<void>
+  /** Stops the service; the data folder is removed unless `keepData`. */
+  close(keepData?: boolean): Promise<void>
 }
 
 export const START = Date.UTC(2026, 0, 1, 8)
 export const PHONE = '13812345678'
 export const OTHER_PHONE = '15987654321'
 
+/** `dataDir` given: a service on that folder, as after a restart. */
 export async function testService(options: Partial<ServerOptions> & { sms?: SmsSender } = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-service-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoraurel-service-'))
   const clock = { now: START }
   const now = () => clock.now
   const outbox = new OutboxSender(now)
-  const service = await buildServer({ dataDir, now, sms: outbox, ...options })
+  const service = await buildServer({ now, sms: outbox, ...options, dataDir })
   const call: TestService['call'] = async (method, url, body, token) => {
     const req: InjectOptions = { method, url, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) }
     if (body !== undefined) req.payload = body as InjectOptions['payload']
@@ -45,11 +47,13 @@ export async function testService(options: Partial<ServerOptions> & { sms?: SmsS
     const { reply } = await call('POST', '/application/login/login', { phone, code: outbox.lastCodeFor(phone, 'login') })
     return (reply.data as { token: string }).token
   }
+  let closing: Promise<undefined> | undefined
   return {
     ...service, clock, outbox, dataDir, call, captcha, signIn,
-    close: async () => {
-      await service.app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+    close: async (keepData = false) => {
+      closing ??= service.app.close()
+      await closing
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

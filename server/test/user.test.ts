@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { OTHER_PHONE, PHONE, testService, type TestService } from './service'
+import { OTHER_PHONE, PHONE, START, testService, type TestService } from './service'
 
 const USE = '/application/login/save/use'
 const FEEDBACK = '/application/login/save/feedback'
@@ -59,6 +59,41 @@ describe('usage records', () => {
     const { reply } = await s.call('POST', USE, { action, phone: PHONE }, token)
     expect(reply.code).toBe(2000)
     expect(s.db.prepare('SELECT phone, action, at FROM usage_records').all()).toEqual([{ phone: PHONE, action, at: s.clock.now }])
+  })
+
+  it('stores a record id once per account, with the press time, and answers a repeat as stored', async () => {
+    const other = await s.signIn(OTHER_PHONE)
+    const record = { action: 1, phone: PHONE, recordId: 'r-0001_abcd', pressedAt: s.clock.now - 3_600_000 }
+    expect((await s.call('POST', USE, record, token)).reply.code).toBe(2000)
+    expect((await s.call('POST', USE, record, token)).reply).toMatchObject({ code: 2000, success: true })
+    const twice = await Promise.all([s.call('POST', USE, { ...record, action: 0 }, token), s.call('POST', USE, record, token)])
+    expect(twice.map((r) => r.reply.code)).toEqual([2000, 2000])
+    expect((await s.call('POST', USE, { ...record, phone: OTHER_PHONE }, other)).reply.code).toBe(2000)
+    expect(s.db.prepare('SELECT phone, action, record_id AS recordId, pressed_at AS pressedAt FROM usage_records ORDER BY id').all()).toEqual([
+      { phone: PHONE, action: 1, recordId: record.recordId, pressedAt: record.pressedAt },
+      { phone: OTHER_PHONE, action: 1, recordId: record.recordId, pressedAt: record.pressedAt },
+    ])
+  })
+
+  it('keeps records without an id each time', async () => {
+    await s.call('POST', USE, { action: 0, phone: PHONE }, token)
+    await s.call('POST', USE, { action: 0, phone: PHONE, recordId: null }, token)
+    expect(count('usage_records')).toBe(2)
+  })
+
+  it.each([
+    ['a short record id', { recordId: 'abc1234' }, '记录编号不正确！'],
+    ['a record id over 64 characters', { recordId: 'a'.repeat(65) }, '记录编号不正确！'],
+    ['a record id with other characters', { recordId: 'abcd/1234' }, '记录编号不正确！'],
+    ['a record id that is a number', { recordId: 12345678 }, '记录编号不正确！'],
+    ['a press time as text', { pressedAt: '1767254400000' }, '操作时间不正确！'],
+    ['a press time in seconds', { pressedAt: 1767254400 }, '操作时间不正确！'],
+    ['a press time with a fraction', { pressedAt: START + 0.5 }, '操作时间不正确！'],
+    ['a press time two days ahead', { pressedAt: START + 2 * 24 * 3600_000 }, '操作时间不正确！'],
+  ])('refuses %s', async (_name, fields, message) => {
+    const { reply } = await s.call('POST', USE, { action: 0, phone: PHONE, ...fields }, token)
+    expect(reply).toMatchObject({ code: 4000, message })
+    expect(count('usage_records')).toBe(0)
   })
 
   it.each([[2], ['0'], [-1], [0.5], [null]])('refuses action %j', async (action) => {

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consumeCaptcha, issueCaptcha } from '../captcha'
 import type { ServiceContext } from '../context'
@@ -5,12 +6,20 @@ import { bodyOf, phoneField, textField } from '../input'
 import type { CodePurpose } from '../repo'
 import { CODE, done, MESSAGE, Refusal } from '../reply'
 import { maskPhone } from '../sms'
+import type { ReviewAccount } from '../config'
 import { PATHS } from './paths'
 
 const SHORT_FIELD = 64
 const EQUIPMENT_INFO_MAX = 2000
 
-/** Picture codes, SMS codes, sign-in and the code check. */
+function isReview(review: ReviewAccount | undefined, phone: string, code: string): boolean {
+  if (!review || phone !== review.phone) return false
+  const want = Buffer.from(review.code)
+  const got = Buffer.from(code)
+  return want.length === got.length && timingSafeEqual(want, got)
+}
+
+/** Picture codes, SMS codes, sign-in and logout, and the code check. */
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { repo, codes, sessions, now } = ctx
 
@@ -20,7 +29,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return done(undefined, MESSAGE.codeSent)
   }
 
-  app.get(PATHS.captcha, async () => done(issueCaptcha(repo, now())))
+  app.get(PATHS.captcha, async (req) => done(issueCaptcha(repo, now(), req.ip, ctx.captchaLimits)))
 
   app.post(PATHS.sendLoginCode, async (req) => {
     const body = bodyOf(req.body)
@@ -38,9 +47,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = textField(body, 'code', SHORT_FIELD)
     const phone = phoneField(body)
     const at = now()
-    if (!codes.check(phone, 'login', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    if (!isReview(ctx.review, phone, code) && !codes.check(phone, 'login', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
     repo.addUser.run(phone, at)
     return done({ token: sessions.open(phone, at), phone }, MESSAGE.signedIn)
+  })
+
+  app.post(PATHS.logout, async (req) => {
+    bodyOf(req.body)
+    sessions.end(req.headers.authorization, now())
+    return done(undefined, MESSAGE.signedOut)
   })
 
   app.post(PATHS.sendCode, async (req) => {

@@ -8,6 +8,27 @@ export const FEEDBACK_MAX_CHARS = 2000
 /** Room for 2000 characters of any script, JSON-escaped, with the other fields. */
 const FEEDBACK_BODY_LIMIT = 16 * 1024
 const ACTIONS = new Set([0, 1])
+const RECORD_ID = /^[A-Za-z0-9_-]{8,64}$/
+/** Press times before this are no phone's real clock. */
+const EARLIEST_PRESS = Date.UTC(2020, 0, 1)
+/** A phone's clock may run ahead of the service's; not by more than this. */
+const PRESS_AHEAD_MS = 24 * 3600_000
+
+function recordIdOf(body: Record<string, unknown>): string | null {
+  const v = body.recordId
+  if (v === undefined || v === null) return null
+  if (typeof v !== 'string' || !RECORD_ID.test(v)) throw new Refusal(CODE.badRequest, MESSAGE.badRecordId)
+  return v
+}
+
+function pressedAtOf(body: Record<string, unknown>, now: number): number | null {
+  const v = body.pressedAt
+  if (v === undefined || v === null) return null
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < EARLIEST_PRESS || v > now + PRESS_AHEAD_MS) {
+    throw new Refusal(CODE.badRequest, MESSAGE.badPressedAt)
+  }
+  return v
+}
 
 /** The requests that act for a signed-in user: usage records, feedback, account deletion. */
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -20,7 +41,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const phone = sessions.userOf(req.headers.authorization, body.phone, at)
     const action = body.action
     if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
-    await usage.add({ phone, action, at })
+    // A record sent again under the same id is answered as stored, and stored once.
+    await usage.add({ phone, action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) })
     return saved
   })
 
