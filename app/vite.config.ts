@@ -19,7 +19,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     // Screens are found by path and loaded on demand; the entry screen's modules are also in the
     // first chunk on purpose, so their on-demand entries are expected to stay where they are.
-    rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+    rolldownOptions: { checks: { ineffectiveDynamicImport: false, pluginTimings: false } },
   },
   server: { port: 5173, strictPort: false },
 }))

@@ -19,7 +19,8 @@ export async function tappableTargets(scope: Locator): Promise<Target[]> {
   return scope.evaluate((root, selector) => {
     const out: { name: string; width: number; height: number; clipped: boolean }[] = []
     for (const el of root.querySelectorAll<HTMLElement>(selector)) {
-      const r = el.getBoundingClientRect()
+      // A field inside its label is tapped through the whole label.
+      const r = (el.tagName === 'INPUT' && el.closest('label')) ? el.closest('label')!.getBoundingClientRect() : el.getBoundingClientRect()
       const style = getComputedStyle(el)
       if (!r.width || !r.height || style.visibility === 'hidden' || el.closest('[hidden], [inert]')) continue
       // Covered by a drawer or a dialog, or scrolled away: not tappable now.

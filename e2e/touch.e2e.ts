@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { signedInKeys } from './account'
 import { launchChromium } from './browser'
 import { openDemo, type Demo } from './demo'
+import { ROUTE_TABLE } from '../app/src/state/routes'
 import { badTargets, tappableTargets } from './hitBoxes'
 
 let browser: Browser
@@ -40,6 +41,22 @@ describe('every control a finger taps is at least 44 × 44 px and not cut off', 
     await act?.(demo)
     expect((await tappableTargets(demo.phone)).length).toBeGreaterThanOrEqual(atLeast)
     expect(await badTargets(demo.phone)).toEqual([])
+    await demo.close()
+  })
+
+  it.each(ROUTE_TABLE.map((r) => r.route))('on %s opened by its address', async (route) => {
+    const demo = await open(route)
+    await demo.top.waitFor()
+    await demo.page.waitForTimeout(300)
+    expect(await badTargets(demo.phone)).toEqual([])
+    await demo.close()
+  })
+
+  it('on the first start\'s privacy prompt', async () => {
+    const demo = await openDemo(browser, baseUrl, { firstStart: true })
+    const prompt = demo.page.locator('.phone [role="dialog"]')
+    expect((await tappableTargets(prompt)).length).toBeGreaterThanOrEqual(4)
+    expect(await badTargets(prompt)).toEqual([])
     await demo.close()
   })
 
