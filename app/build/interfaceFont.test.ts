@@ -21,7 +21,7 @@ describe('the interface font\'s characters', () => {
     expect(missing).toEqual([])
   })
 
-  it('names its characters as ranges where they run on', () => {
-    expect(unicodeRange('丈一丁七万')).toBe('U+4E00-4E01, U+4E03, U+4E07-4E08')
+  it('names the blocks its characters fall in, runs of blocks as one range', () => {
+    expect(unicodeRange('丈一！丁伞·')).toBe('U+80-FF, U+4E00-4FFF, U+FF00-FFFF')
   })
 })

@@ -48,16 +48,19 @@ export function interfaceCharacters(sources: readonly string[]): string {
   return String.fromCodePoint(...[...chars].sort((a, b) => a - b))
 }
 
-/** A CSS unicode-range that covers exactly these characters. */
+/**
+ * A short CSS unicode-range for these characters: the blocks of 256 code points they fall in,
+ * runs of blocks joined. The font itself decides, glyph by glyph, what it has.
+ */
 export function unicodeRange(text: string): string {
-  const cps = [...text].map((c) => c.codePointAt(0)!).sort((a, b) => a - b)
+  const blocks = [...new Set([...text].map((c) => c.codePointAt(0)! >> 8))].sort((a, b) => a - b)
   const parts: string[] = []
-  for (let i = 0; i < cps.length; i++) {
-    const start = cps[i]!
-    while (i + 1 < cps.length && cps[i + 1] === cps[i]! + 1) i++
-    const end = cps[i]!
-    const hex = (n: number) => n.toString(16).toUpperCase()
-    parts.push(start === end ? `U+${hex(start)}` : `U+${hex(start)}-${hex(end)}`)
+  const hex = (n: number) => n.toString(16).toUpperCase()
+  for (let i = 0; i < blocks.length; i++) {
+    const start = blocks[i]!
+    while (i + 1 < blocks.length && blocks[i + 1] === blocks[i]! + 1) i++
+    // ASCII stays with the system's fonts.
+    parts.push(`U+${hex(Math.max(start << 8, 0x80))}-${hex((blocks[i]! << 8) | 0xff)}`)
   }
   return parts.join(', ')
 }
