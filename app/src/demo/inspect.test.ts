@@ -5,6 +5,7 @@ import { AT, GATT, SOFA_CODES, authCommand } from '../ble/gatt'
 import { LOG_LIMIT } from '../platform/sim/module'
 import { SimWorld } from '../platform/sim/world'
 import { RUNAWAY, cardView, clockTime, gapText, linkedFirst } from './inspect'
+import { MOTOR_TRAVEL_PER_S, MotorTrack } from './motorTrack'
 import { SessionLog } from './sessionLog'
 
 useFakeClock()
@@ -113,5 +114,16 @@ describe('the panel\'s order and texts', () => {
 
   it('writes clock times with milliseconds', () => {
     expect(clockTime(new Date(2026, 11, 24, 8, 5, 3, 7).getTime())).toBe('08:05:03.007')
+  })
+})
+
+describe('the sofa drawing\'s motor positions', () => {
+  it('move while a motor runs, each its own way, stop at the ends and hold while stopped', () => {
+    const track = new MotorTrack()
+    const stopped = { head: 'stopped', loin: 'stopped', backLegs: 'stopped' } as const
+    track.follow('s', { ...stopped, backLegs: 'up', head: 'down' }, 0)
+    expect(track.follow('s', { ...stopped, backLegs: 'up', head: 'down' }, 1000)).toEqual({ head: 0, loin: 0, backLegs: MOTOR_TRAVEL_PER_S })
+    expect(track.follow('s', stopped, 60_000).backLegs).toBe(100)
+    expect(track.follow('s', stopped, 70_000).backLegs).toBe(100)
   })
 })
