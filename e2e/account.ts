@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 
 /** The service's database file in its data folder. */
@@ -52,4 +53,14 @@ export function usageRecords(dataDir: string, phone: string): { action: number }
   } finally {
     db.close()
   }
+}
+
+/** The uuids of the picture codes the page has fetched, newest last. */
+export function watchPictures(page: Page): string[] {
+  const uuids: string[] = []
+  page.on('response', (res) => {
+    if (!res.url().endsWith('/application/login/captcha/digit')) return
+    res.json().then((body: { data?: { uuid?: string } }) => { if (body.data?.uuid) uuids.push(body.data.uuid) }, () => undefined)
+  })
+  return uuids
 }

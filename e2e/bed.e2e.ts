@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { signedInKeys, usageRecords } from './account'
 import { launchChromium } from './browser'
-import { devices, dialog, hold, notice, openDemo, touchCancel, touchDown, type Demo } from './demo'
+import { addBed, devices, dialog, hold, notice, openDemo, touchCancel, touchDown, type Demo } from './demo'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -23,16 +23,6 @@ async function signedIn(extra: Record<string, unknown> = {}, locale = 'zh-CN') {
 
 const bedHeight = async (demo: Demo, id = BED) => (await devices(demo.page)).find((d) => d.deviceId === id)!.height!
 const bedTexts = async (demo: Demo, id = BED) => (await devices(demo.page)).find((d) => d.deviceId === id)!.writes.map((w) => w.text)
-
-async function addBed(demo: Demo, rowName: RegExp | string = '12:01') {
-  await demo.top.getByRole('button', { name: '添加设备' }).click()
-  await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/btList/btList')
-  const row = demo.top.locator('li.row', { hasText: rowName })
-  await row.getByRole('button', { name: '连接' }).click()
-  await expect.poll(() => demo.top.getByRole('alertdialog').textContent()).toContain('床架升降时床上禁止载人')
-  await demo.top.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/instruct/instruct')
-}
 
 const bedRecord = (id: string, name: string) => ({ deviceId: id, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name, imageUrl: '../../static/genghuan/chuang.png' })
 

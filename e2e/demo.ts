@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import type { DeviceSnapshot } from '../app/src/platform/sim/world'
 
 /** Prefix of the app's entries in the page's localStorage. */
@@ -88,4 +89,15 @@ export function notice(demo: Demo, text: string): Locator {
 /** The dialog on top. */
 export function dialog(demo: Demo): Locator {
   return demo.phone.locator('[role="dialog"]').last()
+}
+
+/** Adds a bed from the add screen's scan list, as a person does, and waits for its control screen. */
+export async function addBed(demo: Demo, rowName: RegExp | string = '12:01'): Promise<void> {
+  await demo.top.getByRole('button', { name: '添加设备' }).click()
+  await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/btList/btList')
+  const row = demo.top.locator('li.row', { hasText: rowName })
+  await row.getByRole('button', { name: '连接' }).click()
+  await expect.poll(() => demo.top.getByRole('alertdialog').textContent()).toContain('床架升降时床上禁止载人')
+  await demo.top.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/instruct/instruct')
 }

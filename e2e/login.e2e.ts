@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { captchaAnswer, outboxCode, signedInKeys } from './account'
+import { captchaAnswer, outboxCode, signedInKeys, watchPictures } from './account'
 import { launchChromium } from './browser'
 import { devices, dialog, hold, notice, openDemo, type Demo } from './demo'
 
@@ -14,16 +14,6 @@ const SMS_RESEND_MS = 61_000
 
 const phone = (prefix: string, n: number) => `${prefix}${String((process.pid * 13 + n) % 10_000).padStart(4, '0')}`
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
-
-/** The uuids of the picture codes the page has fetched, newest last. */
-function watchPictures(page: Page): string[] {
-  const uuids: string[] = []
-  page.on('response', (res) => {
-    if (!res.url().endsWith('/application/login/captcha/digit')) return
-    res.json().then((body: { data?: { uuid?: string } }) => { if (body.data?.uuid) uuids.push(body.data.uuid) }, () => undefined)
-  })
-  return uuids
-}
 
 /** Types a phone and the picture's answer and asks for the SMS code; resolves the code that arrived. */
 async function askForCode(demo: Demo, uuids: string[], number: string): Promise<string> {

@@ -217,14 +217,14 @@ describe('feedback', () => {
     await demo.close()
   })
 
-  it('keeps the text and shows the service\'s refusal when no one is signed in', async () => {
+  it('signs a phone out that holds no session: the sign-in screen opens with the service\'s message, and nothing is kept', async () => {
     const demo = await openDemo(browser, service.url, { stored: SIGNED_UP, hash: '/pages/help/help1' })
     const area = demo.top.getByRole('textbox', { name: '请输入您的反馈意见' })
     await area.fill('没有登录的反馈')
     await demo.top.getByRole('button', { name: '反馈' }).click()
-    await expect.poll(() => demo.phone.locator('[role="status"]').count()).toBe(1)
+    await expect(notice(demo, '请先登录！').waitFor()).resolves.toBeUndefined()
+    await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/login/login1')
     expect(await demo.phone.locator('[role="status"]').textContent()).not.toContain('感谢')
-    expect(await area.inputValue()).toBe('没有登录的反馈')
     expect(admin('feedback')).not.toContain('没有登录的反馈')
     await demo.close()
   })

@@ -11,9 +11,17 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** Starts the real service on a free loopback port with a fresh data folder, serving the built app. */
-export function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-e2e-'))
+export interface StartOptions {
+  /** An existing data folder, kept when the service stops (a restart on the same data). */
+  dataDir?: string
+}
+
+/**
+ * Starts the real service on a loopback port (a free one unless `PORT` is given) with a fresh
+ * data folder, serving the built app.
+ */
+export function startService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoraurel-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     // Every journey fetches its picture codes from the one loopback address.
@@ -32,7 +40,7 @@ export function startService(env: Record<string, string> = {}): Promise<RunningS
         url: m[1]!,
         dataDir,
         stop: () => new Promise<void>((done) => {
-          child.once('exit', () => { rmSync(dataDir, { recursive: true, force: true }); done() })
+          child.once('exit', () => { if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true }); done() })
           child.kill('SIGTERM')
         }),
       })
@@ -40,5 +48,20 @@ export function startService(env: Record<string, string> = {}): Promise<RunningS
     child.stdout!.on('data', onData)
     child.stderr!.on('data', (c: Buffer) => { output += c.toString() })
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the service exited with ${code}:\n${output}`)) })
+  })
+}
+
+/** Runs the service's admin command line on a data folder and resolves what it printed. */
+export function runAdmin(dataDir: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/adminCli.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (c: Buffer) => { output += c.toString() })
+  child.stderr!.on('data', (c: Buffer) => { output += c.toString() })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')} exited with ${code}:\n${output}`))))
   })
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from './context'
 import { PageStack, type Query, type ScreenLifecycle } from './platform/navigation'
+import { AccountSession } from './service/accountSession'
 import type { Platform, Unsubscribe } from './platform/types'
 import type { Settings } from './settings'
 import { GlobalState } from './state/globalState'
@@ -53,6 +54,7 @@ export class App {
       quit: () => void platform.runtime.quit(),
       log: platform.log,
     })
+    ctx.account = new AccountSession(ctx)
     this.ctx = ctx
   }
 
@@ -77,6 +79,7 @@ export class App {
     state.set_isLanguage(languageFor(info?.language))
 
     if (this.options.beforeFirstScreen && !(await this.options.beforeFirstScreen(this.ctx))) return false
+    this.ctx.account.start()
 
     runtime.getVersion()
       .then((version) => this.options.queryNotice(this.ctx, version))

@@ -1,4 +1,5 @@
 import type { PageStack } from './platform/navigation'
+import type { AccountSession } from './service/accountSession'
 import type { Platform } from './platform/types'
 import type { Settings } from './settings'
 import type { GlobalState } from './state/globalState'
@@ -15,4 +16,6 @@ export interface AppContext {
   settings: Settings
   /** The run's one table of interface texts. */
   language: LanguageTable
+  /** The signed-in account: the service deps, usage records, sign-in and sign-out. */
+  account: AccountSession
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, type Service } from '../../server/src/app'
+import { buildServer, type ServerOptions, type Service } from '../../server/src/app'
 import { OutboxSender } from '../../server/src/sms'
 import { FetchHttp } from '../src/platform/web/http'
 import { MemoryLog } from '../src/platform/sim/log'
@@ -24,12 +24,12 @@ export interface LiveService extends Service {
   stop(): Promise<void>
 }
 
-export async function startLiveService(): Promise<LiveService> {
+export async function startLiveService(options: Partial<ServerOptions> = {}): Promise<LiveService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-client-'))
   const clock = { now: Date.UTC(2026, 0, 1, 8) }
   const now = () => clock.now
   const outbox = new OutboxSender(now)
-  const service = await buildServer({ dataDir, now, sms: outbox })
+  const service = await buildServer({ dataDir, now, sms: outbox, ...options })
   const base = await service.app.listen({ host: '127.0.0.1', port: 0 })
   const log = new MemoryLog()
   const store = new Store(new MemoryStore(log), log)

@@ -2,7 +2,13 @@
  * The child-lock password record: a fresh random salt and the SHA-256 digest of the salt
  * followed by the six digits, kept as one text "sha256$<salt hex>$<digest hex>". The scheme
  * name in front lets a later build move to another scheme. The digits themselves are never kept.
+ * SHA-256 comes from a library rather than Web Crypto's digest, which browsers offer only on
+ * secure origins (a demo served over plain HTTP on a LAN address has none); random bytes come
+ * from `crypto.getRandomValues`, which every context keeps.
  */
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex as toHex } from '@noble/hashes/utils.js'
+
 
 /** The scheme of the records this build writes. */
 export const LOCK_SCHEME = 'sha256'
@@ -22,10 +28,6 @@ export interface PasswordRecord {
   digest: Uint8Array
 }
 
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 function fromHex(text: string, length: number): Uint8Array | undefined {
   if (text.length !== length * 2 || !/^[0-9a-f]+$/.test(text)) return undefined
   const bytes = new Uint8Array(length)
@@ -33,12 +35,12 @@ function fromHex(text: string, length: number): Uint8Array | undefined {
   return bytes
 }
 
-async function digestOf(salt: Uint8Array, digits: string): Promise<Uint8Array> {
+function digestOf(salt: Uint8Array, digits: string): Uint8Array {
   const text = new TextEncoder().encode(digits)
   const input = new Uint8Array(salt.length + text.length)
   input.set(salt)
   input.set(text, salt.length)
-  return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input))
+  return sha256(input)
 }
 
 /** Reads a stored record; anything that is not a whole record of this scheme gives `undefined`. */
@@ -55,7 +57,7 @@ export function parsePasswordRecord(stored: unknown): PasswordRecord | undefined
 export async function createPasswordRecord(digits: string): Promise<string> {
   if (!isLockPassword(digits)) throw new RangeError('a child-lock password is six digits')
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES))
-  return [LOCK_SCHEME, toHex(salt), toHex(await digestOf(salt, digits))].join(SEPARATOR)
+  return [LOCK_SCHEME, toHex(salt), toHex(digestOf(salt, digits))].join(SEPARATOR)
 }
 
 /** Compares two digests in time that does not depend on where they differ. */
@@ -72,6 +74,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export async function verifyPassword(stored: unknown, entered: string): Promise<boolean> {
   const record = parsePasswordRecord(stored)
   if (!record) return false
-  const digest = await digestOf(record.salt, entered)
+  const digest = digestOf(record.salt, entered)
   return sameBytes(digest, record.digest) && isLockPassword(entered)
 }

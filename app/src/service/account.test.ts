@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startLiveService, type LiveService } from '../../test/liveService'
-import { checkCode, fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, sendResetCode, signIn } from './account'
+import { checkCode, fetchCaptcha, isBadPhone, isWrongCode, logout, sendLoginCode, sendResetCode, signIn } from './account'
 import { forgetSession, rememberSession } from './session'
 
 const PHONE = '13812345678'
@@ -77,12 +77,42 @@ describe('sign-in', () => {
     live.store.setSync('storage_key', { storage_key: 'AA:BB:CC:DD:EE:FF', name: 1 })
     await forgetSession(live.store, live.log)
     for (const key of ['pid', 'token', 'isFirst', 'storage_key'] as const) expect(live.store.get(key)).toBe('')
-    expect(await sendResetCode(live.deps, PHONE)).toEqual({ done: false, message: '请先登录！' })
+    await expect(sendResetCode(live.deps, PHONE)).rejects.toMatchObject({ name: 'SessionEnded', serviceMessage: '请先登录！' })
   })
 })
 
 describe('recognised messages', () => {
   it.each(['exact', 'wrong'] as const)('recognises only the exact wrong-code texts (%s)', (kind) => {
     expect(isWrongCode(kind === 'exact' ? '验证码或手机号错误！' : '验证码或手机号错误!')).toBe(kind === 'exact')
+  })
+})
+
+describe('the end of a session', () => {
+  it('logout ends it on the service: its token no longer serves, and a second logout is refused as ended', async () => {
+    await signedIn()
+    expect(await logout(live.deps)).toEqual({ done: true, message: '已退出登录' })
+    await expect(sendResetCode(live.deps, PHONE)).rejects.toMatchObject({ name: 'SessionEnded', serviceMessage: '登录已失效，请重新登录！' })
+    await expect(logout(live.deps)).rejects.toMatchObject({ name: 'SessionEnded' })
+  })
+})
+
+describe('the review account', () => {
+  const REVIEW = { phone: '13800000000', code: '246810' }
+  let review: LiveService
+  beforeAll(async () => { review = await startLiveService({ review: REVIEW }) })
+  afterAll(async () => { await review.stop() })
+
+  it('signs in without an SMS and its session serves the requests that act for the user', async () => {
+    const result = await signIn(review.deps, REVIEW.phone, REVIEW.code)
+    expect(result).toMatchObject({ success: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
+    expect(review.outbox.lastCodeFor(REVIEW.phone, 'login')).toBeUndefined()
+    rememberSession(review.store, REVIEW.phone, result.token)
+    expect(await sendResetCode(review.deps, REVIEW.phone)).toEqual({ done: true, message: '验证码已发送，请注意查收！' })
+  })
+
+  it('with another code is refused as a wrong code', async () => {
+    const result = await signIn(review.deps, REVIEW.phone, '135790')
+    expect(result.success).toBe(false)
+    expect(isWrongCode(result.message)).toBe(true)
   })
 })

@@ -1,6 +1,6 @@
-import { accountRequest, outcomeOf, type Outcome, type ServiceDeps } from './client'
+import { accountRequest, outcomeOf, ServiceFailure, type Outcome, type ServiceDeps } from './client'
 import { PATHS } from './paths'
-import { dataOf, messageOf } from './reply'
+import { dataOf, hasCode, messageOf } from './reply'
 
 /** A picture code ready to show: its image source and the `uuid` the typed answer goes with. */
 export interface Captcha {
@@ -12,12 +12,26 @@ export interface Captcha {
 const INLINE_IMAGE = 'data:image/'
 const LINE_BREAKS = /[\r\n]/g
 
+/** The code of a refused picture: this address asked for too many. */
+export const TOO_MANY_PICTURES_CODE = 4291
+
+/** The service gives this address no more pictures for now; its message says so. */
+export class TooManyPictures extends ServiceFailure {
+  constructor(readonly serviceMessage: string | undefined) {
+    super('too many picture codes')
+    this.name = 'TooManyPictures'
+  }
+}
+
 /**
  * Picture code. Resolves `undefined` when the reply carries no usable picture (no `data`, or an
- * image that is no inline picture), so the old one stays; rejects on failure.
+ * image that is no inline picture), so the old one stays; rejects on failure, with
+ * `TooManyPictures` when the service refuses more for now.
  */
 export async function fetchCaptcha(deps: ServiceDeps): Promise<Captcha | undefined> {
-  const data = dataOf(await accountRequest(deps, 'GET', PATHS.captcha))
+  const reply = await accountRequest(deps, 'GET', PATHS.captcha)
+  if (hasCode(reply, TOO_MANY_PICTURES_CODE)) throw new TooManyPictures(messageOf(reply))
+  const data = dataOf(reply)
   if (!data || typeof data.image !== 'string' || typeof data.uuid !== 'string') return undefined
   const image = data.image.replace(LINE_BREAKS, '')
   return image.startsWith(INLINE_IMAGE) ? { image, uuid: data.uuid } : undefined
@@ -59,6 +73,11 @@ export async function signIn(deps: ServiceDeps, phone: string, code: string): Pr
     ...(message === undefined ? {} : { message }),
     ...(typeof token === 'string' && token ? { token } : {}),
   }
+}
+
+/** Ends the session on the service. Its outcome is the caller's to ignore: the phone forgets the session anyway. */
+export async function logout(deps: ServiceDeps): Promise<Outcome> {
+  return outcomeOf(await accountRequest(deps, 'POST', PATHS.logout, {}))
 }
 
 /** SMS code for the child-lock reset, to the signed-in phone. */

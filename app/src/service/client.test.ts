@@ -5,7 +5,7 @@ import { MemoryLog } from '../platform/sim/log'
 import { fetchCaptcha, sendLoginCode, signIn } from './account'
 import { ServiceFailure, type ServiceDeps } from './client'
 import { isDone } from './reply'
-import { saveUse } from './user'
+import { saveFeedback, saveUse } from './user'
 import { queryVersion } from './version'
 
 function scripted(responder: HttpResponder, token = '') {
@@ -42,9 +42,9 @@ describe('requests', () => {
 
   it('carry the held token as a bearer credential', async () => {
     const { http, deps } = scripted(() => ({ status: 200, data: { code: 2000 } }), 'tok_en-123')
-    await saveUse(deps, 1, '13812345678')
+    await saveUse(deps, 1, '13812345678', 1_767_225_600_123)
     expect(http.requests[0]!.headers).toEqual({ Authorization: 'Bearer tok_en-123' })
-    expect(http.requests[0]!.body).toEqual({ action: 1, phone: '13812345678' })
+    expect(http.requests[0]!.body).toEqual({ action: 1, phone: '13812345678', recordId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), pressedAt: 1_767_225_600_123 })
   })
 
   it.each([['a text', 'Bad gateway'], ['an array', [1]], ['null', null], ['a number', 2000]])(
@@ -108,5 +108,31 @@ describe('the session token', () => {
     const { http, deps } = scripted(() => ({ status: 200, data: { data: { newVersion: false } } }), 'secret-token')
     await queryVersion(deps, '1.3.0')
     expect(http.requests[0]).toEqual({ method: 'GET', url: 'https://v.example.com/application/login/newest/app/1.3.0', timeoutMs: 60000 })
+  })
+})
+
+describe('an ended sign-in', () => {
+  it.each([[4010], ['4010']])('code %j rejects with the service\'s message and tells who listens, with the token the request carried', async (code) => {
+    const { deps } = scripted(() => ({ status: 401, data: { code, message: '登录已失效，请重新登录！' } }), 'tok-9')
+    const told: [string | undefined, string][] = []
+    const reachable: number[] = []
+    const withHooks = { ...deps, onSessionEnded: (m: string | undefined, t: string) => void told.push([m, t]), onReachable: () => void reachable.push(1) }
+    await expect(saveFeedback(withHooks, '13812345678', 'x')).rejects.toEqual(expect.objectContaining({ name: 'SessionEnded', serviceMessage: '登录已失效，请重新登录！' }))
+    expect(told).toEqual([['登录已失效，请重新登录！', 'tok-9']])
+    expect(reachable).toEqual([])
+  })
+
+  it('is no concern of the version service, which carries no credentials', async () => {
+    const { deps } = scripted(() => ({ status: 401, data: { code: 4010, data: { newVersion: false } } }), 'tok-9')
+    const told: unknown[] = []
+    await queryVersion({ ...deps, onSessionEnded: (...a) => void told.push(a) }, '1.3.0')
+    expect(told).toEqual([])
+  })
+
+  it.each([[200, true], [404, true], [500, false], [503, false]])('an answer with status %d says the service is well: %s', async (status, well) => {
+    const { deps } = scripted(() => ({ status, data: { code: status === 200 ? 2000 : status * 10 } }))
+    let reachable = false
+    await saveFeedback({ ...deps, onReachable: () => { reachable = true } }, '13812345678', 'x')
+    expect(reachable).toBe(well)
   })
 })

@@ -1,6 +1,7 @@
 import type { Http, Log } from '../platform/types'
 import { NETWORK_TIMEOUT } from '../state/routes'
-import { asReply, isDone, messageOf, type ServiceReply } from './reply'
+import type { UsageRecord } from '../storage/records'
+import { asReply, hasCode, isDone, messageOf, type ServiceReply } from './reply'
 
 /** Why a request gave no usable reply. */
 export class ServiceFailure extends Error {
@@ -9,6 +10,19 @@ export class ServiceFailure extends Error {
     this.name = 'ServiceFailure'
   }
 }
+
+/** A request that acts for the user was answered: the sign-in has ended on the service. */
+export class SessionEnded extends ServiceFailure {
+  constructor(readonly serviceMessage: string | undefined) {
+    super('the sign-in has ended')
+    this.name = 'SessionEnded'
+  }
+}
+
+/** The code of an answer that says the sign-in has ended (or there was none). */
+export const SESSION_ENDED_CODE = 4010
+/** Statuses from this one on are the service's own trouble: what was refused may go through later. */
+export const SERVER_TROUBLE_STATUS = 500
 
 export interface ServiceDeps {
   http: Http
@@ -19,6 +33,23 @@ export interface ServiceDeps {
   versionBase: string
   /** The signed-in user's session token, or "". */
   token: () => string
+  /** Told when a request answered that the sign-in has ended, with the token that request carried. */
+  onSessionEnded?: (message: string | undefined, sentToken: string) => void
+  /** Told when the service answered and is well: neither an ended sign-in nor trouble of its own. */
+  onReachable?: () => void
+  /** Where usage records wait until they arrive; without one a record is sent once. */
+  usage?: UsageSink
+}
+
+/** Takes a usage record and sends it when it can. */
+export interface UsageSink {
+  add(record: UsageRecord): Promise<void>
+}
+
+/** A reply with the HTTP status it came with. */
+export interface Exchange {
+  status: number
+  reply: ServiceReply
 }
 
 /** What a caller needs of most replies: done or not, and the service's sentence. */
@@ -41,12 +72,14 @@ export interface RequestOptions {
 /**
  * Sends one request and judges the reply body by its fields alone, whatever the HTTP status.
  * The session token goes along when the app holds one. Rejects with `ServiceFailure` on a
- * transport failure or a body that is no JSON object.
+ * transport failure or a body that is no JSON object, and with `SessionEnded` when a request
+ * that carried the account's credentials is told the sign-in has ended.
  */
-export function serviceRequest(
+export function serviceExchange(
   deps: ServiceDeps, method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, options: RequestOptions = {},
-): Promise<ServiceReply> {
-  const token = options.withToken === false ? '' : deps.token()
+): Promise<Exchange> {
+  const forAccount = options.withToken !== false
+  const token = forAccount ? deps.token() : ''
   const headers = token ? { Authorization: `Bearer ${token}` } : undefined
   const path = url.replace(/^https?:\/\/[^/]+/, '')
   return deps.http.request({ method, url, ...(body ? { body } : {}), ...(headers ? { headers } : {}), timeoutMs: NETWORK_TIMEOUT.request })
@@ -57,11 +90,24 @@ export function serviceRequest(
         throw new ServiceFailure(`${method} ${path}: the reply is no JSON object`)
       }
       deps.log.debug(`${method} ${path}: code ${String(reply.code)}`)
-      return reply
+      if (forAccount && hasCode(reply, SESSION_ENDED_CODE)) {
+        const message = messageOf(reply)
+        deps.onSessionEnded?.(message, token)
+        throw new SessionEnded(message)
+      }
+      if (forAccount && res.status < SERVER_TROUBLE_STATUS) deps.onReachable?.()
+      return { status: res.status, reply }
     }, (e: unknown) => {
       deps.log.warn(`${method} ${path} failed`, e)
       throw new ServiceFailure(`${method} ${path} failed`, e)
     })
+}
+
+/** `serviceExchange` for callers that need only the reply. */
+export function serviceRequest(
+  deps: ServiceDeps, method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, options: RequestOptions = {},
+): Promise<ServiceReply> {
+  return serviceExchange(deps, method, url, body, options).then((e) => e.reply)
 }
 
 /** A request to the account service. */

@@ -3,6 +3,7 @@ export const PATHS = {
   captcha: '/application/login/captcha/digit',
   sendLoginCode: '/application/login/sendCodeV2',
   login: '/application/login/login',
+  logout: '/application/login/logout',
   sendResetCode: '/application/login/send/code',
   check: '/application/login/check',
   saveUse: '/application/login/save/use',

@@ -12,9 +12,14 @@ export const DONE_CODE = 2000
 
 /** The loose 2000 test: the number 2000 or a text of those four digits. */
 export function isDone(reply: ServiceReply): boolean {
+  return hasCode(reply, DONE_CODE)
+}
+
+/** The reply's `code` is `expected`, as a number or as a text of its digits. */
+export function hasCode(reply: ServiceReply, expected: number): boolean {
   const { code } = reply
-  if (typeof code === 'number') return code === DONE_CODE
-  return typeof code === 'string' && code.trim() === String(DONE_CODE)
+  if (typeof code === 'number') return code === expected
+  return typeof code === 'string' && code.trim() === String(expected)
 }
 
 /** A reply body that is a JSON object, or `undefined` for anything else. */

@@ -17,6 +17,8 @@ export interface RouteEntry extends StackRoute {
 }
 
 export const ENTRY_ROUTE = 'pages/home/home'
+/** The sign-in screen, the only way into the signed-in state. */
+export const SIGN_IN_ROUTE = 'pages/login/login1'
 
 /** Window style for every screen: the app draws its own head under the status bar. */
 export const GLOBAL_WINDOW_STYLE = {

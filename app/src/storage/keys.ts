@@ -1,5 +1,5 @@
 import type { StoredValue } from '../platform/types'
-import type { LastLink, SavedDevice } from './records'
+import { RECORD_ID, type LastLink, type SavedDevice, type UsageRecord } from './records'
 
 /** Every key the app stores, with the type of its value. */
 export interface KeyTypes {
@@ -20,6 +20,7 @@ export interface KeyTypes {
   brand: string
   addNewapp: boolean
   privacyAccepted: boolean
+  usageRecords: UsageRecord[]
 }
 
 export type KeyName = keyof KeyTypes
@@ -39,6 +40,10 @@ const isSavedDevice: Check = (v) =>
 
 const isDeviceList: Check = (v) => Array.isArray(v) && v.every(isSavedDevice)
 const isTextList: Check = (v) => Array.isArray(v) && v.every(isText)
+const isUsageRecord: Check = (v) =>
+  isRecord(v) && (v.action === 0 || v.action === 1) && typeof v.phone === 'string' &&
+  typeof v.recordId === 'string' && RECORD_ID.test(v.recordId) && Number.isSafeInteger(v.pressedAt)
+const isUsageList: Check = (v) => Array.isArray(v) && v.every(isUsageRecord)
 const isLastLink: Check = (v) => isRecord(v) && typeof v.storage_key === 'string' && (v.name === 1 || v.name === 2)
 
 /** The one table of every key and the check of its value type. */
@@ -60,5 +65,16 @@ export const KEY_TYPES: { readonly [K in KeyName]: Check } = {
   brand: isText,
   addNewapp: isBool,
   privacyAccepted: isBool,
+  usageRecords: isUsageList,
 }
 
+
+/**
+ * What an account's deletion takes off the phone besides the sign-in, as its warning says: the
+ * saved furniture, the device ids and the child lock.
+ */
+export const ACCOUNT_DATA_KEYS: readonly KeyName[] = [
+  'bluetooths', 'bluetooths2', 'bluetooths3',
+  'storage_deviceId', 'storage_deviceId1', 'storage_deviceId2', 'SSarr',
+  'setPwd', 'lockPwd',
+]

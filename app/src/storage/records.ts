@@ -37,6 +37,21 @@ export interface LastLink {
   name: 1 | 2
 }
 
+/** One press of a bed button on its way to the service, kept under `usageRecords` until it arrives. */
+export interface UsageRecord {
+  /** 0 up, 1 down. */
+  action: 0 | 1
+  /** The signed-in phone at the press; "" when no one was. */
+  phone: string
+  /** Made on the phone, so the service keeps a record that is sent again only once. */
+  recordId: string
+  /** When the button was pressed, ms since the epoch. */
+  pressedAt: number
+}
+
+/** What a usage record's id may hold. */
+export const RECORD_ID = /^[A-Za-z0-9_-]{8,64}$/
+
 /** A new record for a device found by a scan. */
 export function newSavedDevice(deviceId: string, name: string, imageUrl: string, direction?: string): SavedDevice {
   const record: SavedDevice = {

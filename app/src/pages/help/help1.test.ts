@@ -57,10 +57,10 @@ describe('the feedback screen', () => {
   })
 
   it('shows the service\'s refusal and keeps the text', async () => {
-    const { screen, platform } = await feedback(() => ({ status: 200, data: { code: 4010, message: '请先登录' } }))
+    const { screen, platform } = await feedback(() => ({ status: 200, data: { code: 4000, message: '反馈内容不能超过2000字！' } }))
     screen.state.inputValue = '你好'
     await screen.qingchu()
-    expect(platform.ui.toastTitles).toEqual(['请先登录'])
+    expect(platform.ui.toastTitles).toEqual(['反馈内容不能超过2000字！'])
     expect(screen.state).toMatchObject({ jiazai: false, inputValue: '你好' })
   })
 

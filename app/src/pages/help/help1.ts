@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SessionEnded } from '../../service/client'
 import { serviceDeps } from '../../service/deps'
 import { saveFeedback } from '../../service/user'
 import { Screen } from '../screen'
@@ -46,8 +47,9 @@ export default class FeedbackScreen extends Screen<FeedbackState> {
     let outcome
     try {
       outcome = await saveFeedback(serviceDeps(this.ctx), this.ctx.store.get('pid') || '', s.inputValue)
-    } catch {
-      this.notify(notSent)
+    } catch (e) {
+      // An ended sign-in is said where every request's is.
+      if (!(e instanceof SessionEnded)) this.notify(notSent)
       return
     } finally {
       s.jiazai = false

@@ -78,6 +78,27 @@ describe('logout', () => {
     await elapse(1)
     expect(routes()).toEqual(['pages/login/login1'])
     expect(keys()).toEqual(['addNewapp', 'bluetooths', 'brand', 'osName', 'setPwd'])
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/application/login/logout')).map((r) => [r.method, r.body, r.headers]))
+      .toEqual([['POST', {}, { Authorization: 'Bearer session-token' }]])
+  })
+
+  it.each([
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+    ['does not know the session', () => ({ status: 401, data: { code: 4010, message: '请先登录！' } })],
+    ['never answers', () => undefined],
+  ])('forgets the session on the phone when the service %s, and says nothing', async (_, answer) => {
+    const rig = await menu()
+    rig.platform.http.responder = answer
+    const done = rig.home.menu.toOut()
+    await elapse(0)
+    rig.platform.ui.dialog!.answer(true)
+    await done
+    await elapse(500)
+    expect(rig.routes()).toEqual(['pages/login/login1'])
+    expect(rig.keys()).not.toContain('token')
+    await elapse(60_000)
+    expect(rig.platform.ui.toastTitles).toEqual([])
+    expect(rig.routes()).toEqual(['pages/login/login1'])
   })
 
   it('changes nothing when cancelled', async () => {
@@ -108,14 +129,18 @@ describe('account deletion', () => {
     return rig
   }
 
-  it('deletes the account at the service with the session, then signs out', async () => {
-    const rig = await confirmDelete({ code: 2000, message: '账号已注销' })
+  it('deletes the account at the service with the session, then takes the furniture, device ids and child lock off the phone', async () => {
+    const rig = await confirmDelete({ code: 2000, message: '账号已注销' }, {
+      stored: {
+        bluetooths2: [newSavedDevice('S', 'sofa', '')], bluetooths3: [newSavedDevice('U', 'us', '')], lockPwd: 'sha256$x$y',
+        storage_deviceId: 'A', storage_deviceId1: 'S', storage_deviceId2: 'U', SSarr: ['A'], privacyAccepted: true,
+      },
+    })
     expect(deleteRequests(rig.platform).map((r) => [r, (r as { headers?: object }).headers])).toEqual([
       [expect.objectContaining({ body: { phone: '13800138000' } }), { Authorization: 'Bearer session-token' }],
     ])
     expect(rig.routes()).toEqual(['pages/login/login1'])
-    expect(rig.keys()).not.toContain('token')
-    expect(rig.keys()).toContain('bluetooths')
+    expect(rig.keys()).toEqual(['addNewapp', 'brand', 'osName', 'privacyAccepted'])
   })
 
   it('keeps the user signed in and shows the service\'s message when it refuses', async () => {
@@ -131,9 +156,11 @@ describe('account deletion', () => {
     expect(rig.keys()).toContain('token')
   })
 
-  it('only signs out the review account, which holds no session', async () => {
-    const rig = await confirmDelete({ code: 2000 }, { stored: { token: '' } })
-    expect(deleteRequests(rig.platform)).toEqual([])
+  it('a phone signed in without a session is told so by the service and signed out, keeping its furniture', async () => {
+    const rig = await confirmDelete({ code: 4010, message: '请先登录！' }, { stored: { token: '' } })
+    expect(deleteRequests(rig.platform)).toHaveLength(1)
     expect(rig.routes()).toEqual(['pages/login/login1'])
+    expect(rig.platform.ui.toastTitles).toEqual(['请先登录！'])
+    expect(rig.keys()).toEqual(['addNewapp', 'bluetooths', 'brand', 'osName', 'setPwd'])
   })
 })

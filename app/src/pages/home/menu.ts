@@ -1,6 +1,5 @@
-import type { Outcome } from '../../service/client'
+import { SessionEnded, type Outcome } from '../../service/client'
 import { serviceDeps } from '../../service/deps'
-import { forgetSession } from '../../service/session'
 import { deleteAccount } from '../../service/user'
 import { pickText } from '../../state/language'
 import type HomeScreen from './home'
@@ -35,31 +34,29 @@ export class HomeMenu {
   /** Child lock off. */
   mima2(): Promise<void> { return this.go('push', '../login/login4') }
 
-  /** Logout, after the user confirms. */
+  /** Logout, after the user confirms: the session ends on the service too. */
   async toOut(): Promise<void> {
-    if (await this.confirm(MENU_TEXT.logout)) this.signOut()
+    if (await this.confirm(MENU_TEXT.logout)) this.leaveAfter(this.ctx.account.signOut())
   }
 
   /**
    * Account deletion, after the user confirms: the service deletes the account, and only then
-   * is the user signed out. A refusal or a network failure keeps the user signed in and says so.
-   * The review account, which holds no session, is only signed out.
+   * does the phone forget the sign-in, the saved furniture, the device ids and the child lock.
+   * A refusal or a network failure keeps everything and says so; an ended sign-in is handled
+   * where every request's is.
    */
   async toOut1(): Promise<void> {
     if (!(await this.confirm(MENU_TEXT.deleteAccount))) return
-    const { store, platform } = this.ctx
-    if (!store.get('token')) {
-      this.signOut()
-      return
-    }
+    const { store, platform, account } = this.ctx
     let outcome: Outcome
     try {
       outcome = await deleteAccount(serviceDeps(this.ctx), store.get('pid') || '')
-    } catch {
+    } catch (e) {
+      if (e instanceof SessionEnded) return
       void platform.ui.showToast({ title: pickText(this.lang, MENU_TEXT.deleteUnreachable.cn, MENU_TEXT.deleteUnreachable.en), icon: 'none' })
       return
     }
-    if (outcome.done) this.signOut()
+    if (outcome.done) this.leaveAfter(account.accountDeleted())
     else if (outcome.message) void platform.ui.showToast({ title: outcome.message, icon: 'none' })
   }
 
@@ -75,8 +72,9 @@ export class HomeMenu {
     void this.ctx.platform.ui.showToast({ title: MENU_TEXT.noNewVersion, icon: 'none' })
   }
 
-  private signOut(): void {
-    void forgetSession(this.ctx.store, this.ctx.platform.log)
+  /** The sign-in screen takes the home screen's place once the removals have had their time. */
+  private leaveAfter(removals: Promise<void>): void {
+    removals.catch((e: unknown) => this.ctx.platform.log.warn('sign-out incomplete', e))
     setTimeout(() => void this.go('replace', '../login/login1'), SIGN_OUT_DELAY_MS)
   }
 

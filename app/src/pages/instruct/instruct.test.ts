@@ -43,7 +43,7 @@ describe('holding up and down', () => {
     expect(texts()).toEqual([pressCmd, releaseCmd])
     expect(heightOk(bed.height(Date.now()))).toBe(true)
     expect(bed.lines).toMatchObject({ 2: 1, 3: 1 })
-    expect(usage().map((r) => r.body)).toEqual([{ action, phone: '13800138000' }])
+    expect(usage().map((r) => r.body)).toEqual([{ action, phone: '13800138000', recordId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), pressedAt: Date.now() - 2000 }])
     expect(usage()[0]!.headers).toEqual({ Authorization: 'Bearer tok' })
     expect(platform.ui.vibrations).toBe(1)
   })
@@ -53,7 +53,7 @@ describe('holding up and down', () => {
     world.failNextWrites(bedId, 1)
     screen.req3()
     await elapse(150)
-    expect(usage().map((r) => r.body)).toEqual([{ action: 1, phone: '' }])
+    expect(usage().map((r) => r.body)).toEqual([expect.objectContaining({ action: 1, phone: '' })])
     expect(platform.ui.toasts).toEqual([])
   })
 

@@ -341,3 +341,50 @@ describe('the reset screen', () => {
     expect(rig.routes()).toEqual(['pages/home/home'])
   })
 })
+
+describe('the child lock on a page without Web Crypto\'s digest (plain HTTP on a LAN address)', () => {
+  /** Leaves the page only `crypto.getRandomValues`, as an insecure context does. */
+  function insecureContext() {
+    const { crypto } = globalThis
+    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(a: T) => crypto.getRandomValues(a) })
+    return () => vi.unstubAllGlobals()
+  }
+
+  it('switches the lock on with a record that opens for the password set', async () => {
+    const restore = insecureContext()
+    try {
+      expect(globalThis.crypto.subtle).toBeUndefined()
+      const rig = await lockApp('pages/login/login3')
+      const screen = rig.top() as LockSetUpScreen
+      screen.setPwd1(PASSWORD)
+      screen.setPwd2(PASSWORD)
+      await screen.DL()
+      expect(rig.platform.ui.toastTitles).toEqual(['设置密码成功！'])
+      expect(rig.platform.store.get('lockPwd')).toMatch(/^sha256\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
+      expect(await verifyPassword(rig.platform.store.get('lockPwd'), PASSWORD)).toBe(true)
+    } finally {
+      restore()
+    }
+  })
+
+  it('opens the gate with a record an earlier build made through Web Crypto', async () => {
+    const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex')
+    const digest = Buffer.from(await globalThis.crypto.subtle.digest('SHA-256', Buffer.concat([salt, Buffer.from(PASSWORD)])))
+    const oldRecord = `sha256$${salt.toString('hex')}$${digest.toString('hex')}`
+    const restore = insecureContext()
+    try {
+      const rig = await linkedBedApp({ stored: { ...SIGNED_IN, setPwd: true, lockPwd: oldRecord } })
+      await rig.ctx.nav.push('/pages/login/login2', 'pages/home/home')
+      const gate = rig.ctx.nav.top!.screen as LockEntryScreen
+      gate.setPwd('482914')
+      await gate.DL()
+      gate.setPwd(PASSWORD)
+      await gate.DL()
+      await elapse(0)
+      expect(rig.platform.ui.toastTitles).toEqual(['密码错误请重试！'])
+      expect(rig.ctx.nav.pages.map((p) => p.route)).toEqual(['pages/home/home', 'pages/instruct/instruct'])
+    } finally {
+      restore()
+    }
+  })
+})

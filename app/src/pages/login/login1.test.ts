@@ -78,6 +78,23 @@ describe('loading the sign-in screen', () => {
     expect([screen().state.image, screen().state.uuid]).toEqual([PICTURE, 'u-1'])
   })
 
+  it('says why no picture came when the service gives this phone no more for now, and keeps the old one', async () => {
+    let first = true
+    const { screen, toasts } = await signInScreen({
+      replies: {
+        captcha: () => {
+          if (!first) return { code: 4291, success: false, message: '获取图片验证码过于频繁，请稍后再试！' }
+          first = false
+          return { code: 2000, data: { image: PICTURE, uuid: 'u-1' } }
+        },
+      },
+    })
+    expect(toasts()).toEqual([])
+    await screen().hqimg()
+    expect(toasts()).toEqual(['获取图片验证码过于频繁，请稍后再试！'])
+    expect([screen().state.image, screen().state.uuid]).toEqual([PICTURE, 'u-1'])
+  })
+
   it('after a refresh the next SMS request carries the new picture\'s uuid', async () => {
     const { screen, requests } = await signInScreen()
     await screen().hqimg()
@@ -163,6 +180,30 @@ describe('the SMS button', () => {
     expect(login().SMS).toBe(language === 'en-US' ? 'SMS code' : '获取验证码')
   })
 
+  it.each([
+    ['a refusal', { code: 4220, message: '图片验证码错误或已失效，请刷新后重试！' }],
+    ['a sent code', { code: 2000, message: '验证码已发送，请注意查收！' }],
+  ])('after %s the used picture gives way to a new one and its field is emptied', async (_, reply) => {
+    const { screen, requests } = await signInScreen({ replies: { sendCodeV2: reply } })
+    fill(screen())
+    await screen().duanxin()
+    await elapse(0)
+    expect([screen().state.uuid, screen().state.graphicVerificationCode, screen().state.image]).toEqual(['uuid-2', '', PICTURE])
+    screen().setPictureCode('CD34')
+    await elapse(60_000)
+    await screen().duanxin()
+    expect(requests('/sendCodeV2').map((r) => [r.body?.uuid, r.body?.graphicVerificationCode])).toEqual([['uuid-1', 'AB12'], ['uuid-2', 'CD34']])
+  })
+
+  it('a transport failure keeps the picture and its answer, which may not have been used', async () => {
+    const { screen, requests } = await signInScreen({ replies: { sendCodeV2: new Error('offline') } })
+    fill(screen())
+    await screen().duanxin()
+    await elapse(0)
+    expect([screen().state.uuid, screen().state.graphicVerificationCode]).toEqual(['uuid-1', 'AB12'])
+    expect(requests('/captcha/digit')).toHaveLength(1)
+  })
+
   it('takes the code "2000" as text for sent', async () => {
     const { screen } = await signInScreen({ replies: { sendCodeV2: { code: '2000' } } })
     await screen().duanxin()
@@ -242,15 +283,29 @@ describe('signing in', () => {
     expect([platform.store.get('pid'), platform.store.get('token')]).toEqual([PHONE, ''])
   })
 
-  it('the review account signs in without the agreement and without the service', async () => {
-    const { screen, requests, toasts, platform, routes } = await signInScreen({ settings: REVIEW, stored: { token: 'old' } })
+  it('the review account signs in without the agreement, through the service, and keeps its token', async () => {
+    const { screen, requests, toasts, platform, routes } = await signInScreen({
+      settings: REVIEW, stored: { token: 'old' }, replies: { login: { code: 2000, success: true, message: '登录成功', data: { token: 'review-session' } } },
+    })
     fill(screen(), REVIEW.reviewPhone, REVIEW.reviewCode, false)
     await screen().DL()
     await elapse(0)
     expect(toasts()).toEqual(['测试账号！！！'])
-    expect(requests('/login')).toEqual([])
-    expect([platform.store.get('pid'), platform.store.get('token'), platform.store.get('isFirst')]).toEqual([REVIEW.reviewPhone, '', '1'])
+    expect(requests('/login').map((r) => r.body)).toEqual([{ phone: REVIEW.reviewPhone, code: REVIEW.reviewCode }])
+    expect([platform.store.get('pid'), platform.store.get('token'), platform.store.get('isFirst')]).toEqual([REVIEW.reviewPhone, 'review-session', '1'])
     expect(routes()).toEqual(['pages/home/home'])
+  })
+
+  it.each([
+    ['refuses it', { code: 4220, success: false, message: '验证码错误或失效！' }, ['验证码或手机号错误']],
+    ['cannot be reached', new Error('offline'), []],
+  ])('the review account stays signed out when the service %s', async (_, reply, notices) => {
+    const { screen, toasts, platform, routes } = await signInScreen({ settings: REVIEW, replies: { login: reply } })
+    fill(screen(), REVIEW.reviewPhone, REVIEW.reviewCode, false)
+    await screen().DL()
+    await elapse(0)
+    expect(toasts()).toEqual(notices)
+    expect([platform.store.get('pid'), platform.store.get('isFirst'), routes()]).toEqual(['', '', ['pages/login/login1']])
   })
 
   it('with no review account set, empty fields match nothing: the service is asked', async () => {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, signIn, type SignInResult } from '../../service/account'
+import { fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, signIn, TooManyPictures, type SignInResult } from '../../service/account'
 import { serviceDeps } from '../../service/deps'
-import { rememberSession } from '../../service/session'
 import { resetLoginEntries, type LanguageHalf } from '../../state/language'
 import { Screen } from '../screen'
 import { SmsCountdown } from './countdown'
@@ -72,15 +71,19 @@ export default class SignInScreen extends Screen<SignInState> {
   /** The SMS-code field: digits only, at most 6. */
   setSmsCode(text: string): void { this.state.inputValue1 = digitsOnly(text, FIELD_LENGTH.smsCode) }
 
-  /** A new picture code; a failed fetch, or one without a picture, keeps the old one. */
+  /**
+   * A new picture code; a failed fetch, or one without a picture, keeps the old one. When the
+   * service gives no more pictures for now, its message says why none came.
+   */
   async hqimg(): Promise<void> {
     try {
       const captcha = await fetchCaptcha(serviceDeps(this.ctx))
       if (!captcha) return
       this.state.image = captcha.image
       this.state.uuid = captcha.uuid
-    } catch {
-      // Logged by the service client; the old picture stays.
+    } catch (e) {
+      // Other failures are logged by the service client; the old picture stays.
+      if (e instanceof TooManyPictures && e.serviceMessage) this.notify(e.serviceMessage)
     }
   }
 
@@ -95,7 +98,10 @@ export default class SignInScreen extends Screen<SignInState> {
   openAgreement(): Promise<void> { return this.push(AGREEMENT_ROUTE) }
   openPrivacy(): Promise<void> { return this.push(PRIVACY_ROUTE) }
 
-  /** The SMS button: asks the service to text a code, and counts down once it has. */
+  /**
+   * The SMS button: asks the service to text a code, and counts down once it has. The service
+   * uses a picture up with every answer, so a new one takes its place and its field is emptied.
+   */
   async duanxin(): Promise<void> {
     const s = this.state
     if (s.dx || isReviewPhone(this.ctx.settings, s.inputValue)) return
@@ -110,12 +116,14 @@ export default class SignInScreen extends Screen<SignInState> {
     } catch {
       return
     }
+    s.graphicVerificationCode = ''
+    void this.hqimg()
     if (outcome.done) this.countdown?.start()
     else if (isBadPhone(outcome.message)) this.notify(this.text(s.isLanguage, SIGN_IN_TEXT.badPhone.cn, SIGN_IN_TEXT.badPhone.en))
     else if (outcome.message) this.notify(outcome.message)
   }
 
-  /** The sign-in button. */
+  /** The sign-in button. The review account skips the agreement and is signed in by the service like anyone. */
   async DL(): Promise<void> {
     const s = this.state
     const lang = s.isLanguage
@@ -128,13 +136,9 @@ export default class SignInScreen extends Screen<SignInState> {
     try {
       await this.ctx.store.remove('isFirst').catch((e: unknown) => this.platform.log.warn('isFirst not removed', e))
       const phone = s.inputValue
-      if (isReviewAccount(this.ctx.settings, phone, s.inputValue1)) {
-        this.notify(SIGN_IN_TEXT.reviewAccount)
-        await this.signedIn(phone, undefined)
-        return
-      }
+      const review = isReviewAccount(this.ctx.settings, phone, s.inputValue1)
       const word = this.half(lang).Login.agreed
-      if (word !== SIGN_IN_TEXT.agreed.cn && word !== SIGN_IN_TEXT.agreed.en) {
+      if (!review && word !== SIGN_IN_TEXT.agreed.cn && word !== SIGN_IN_TEXT.agreed.en) {
         this.notify(this.text(lang, SIGN_IN_TEXT.notAgreedNotice.cn, SIGN_IN_TEXT.notAgreedNotice.en))
         return
       }
@@ -145,14 +149,16 @@ export default class SignInScreen extends Screen<SignInState> {
         return
       }
       if (isWrongCode(result.message)) this.notify(this.text(lang, SIGN_IN_TEXT.wrongCode.cn, SIGN_IN_TEXT.wrongCode.en))
-      if (result.success) await this.signedIn(phone, result.token)
+      if (!result.success) return
+      if (review) this.notify(SIGN_IN_TEXT.reviewAccount)
+      await this.signedIn(phone, result.token)
     } finally {
       this.signingIn = false
     }
   }
 
   private async signedIn(phone: string, token: string | undefined): Promise<void> {
-    rememberSession(this.ctx.store, phone, token)
+    this.ctx.account.signedIn(phone, token)
     await this.ctx.store.set('isFirst', '1').catch((e: unknown) => this.platform.log.warn('isFirst not stored', e))
     this.state.GB = 0
     await this.replace(HOME_ROUTE)
