@@ -1,7 +1,8 @@
 /** The part of autocannon's programmatic interface the benchmarks use. */
 declare module 'autocannon' {
   export interface Options {
-    url: string
+    /** Several: connection i goes to url i modulo their number. */
+    url: string | string[]
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
@@ -9,6 +10,8 @@ declare module 'autocannon' {
     duration?: number
     amount?: number
     overallRate?: number
+    /** Each request in turn; `setupRequest` may rewrite it before it is sent. */
+    requests?: { setupRequest?: (req: { body?: string }) => { body?: string } }[]
   }
   export interface Histogram {
     average: number

@@ -6,11 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../server/src/app'
 import { OutboxSender } from '../server/src/sms'
+import type { SqliteStore } from '../server/src/sqliteStore'
 
 const PHONE = '13812345678'
 const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-bench-'))
 const outbox = new OutboxSender(Date.now)
-const { app, db } = await buildServer({ dataDir, sms: outbox })
+const { app, store } = await buildServer({ dataDir, sms: outbox })
+const db = (store as SqliteStore).db
 const service = await app.listen({ host: '127.0.0.1', port: 0 })
 
 const post = async (path: string, body: object) =>

@@ -29,7 +29,7 @@ afterAll(async () => {
 /** The service's admin command line, as the maker runs it. */
 function admin(...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir }, encoding: 'utf8',
+    cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
   })
 }
 

@@ -24,8 +24,8 @@ export function startService(env: Record<string, string> = {}, options: StartOpt
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoraurel-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    // Every journey fetches its picture codes from the one loopback address.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', CAPTCHA_BURST: '1000', CAPTCHA_PER_MINUTE: '10000', ...env },
+    // The journeys read the SQLite file, and fetch every picture code from the one loopback address.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', CAPTCHA_BURST: '1000', CAPTCHA_PER_MINUTE: '10000', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -55,7 +55,7 @@ export function startService(env: Record<string, string> = {}, options: StartOpt
 export function runAdmin(dataDir: string, args: string[]): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/adminCli.ts'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions, type Service } from '../../server/src/app'
+import type { Db } from '../../server/src/db'
+import type { SqliteStore } from '../../server/src/sqliteStore'
 import { OutboxSender } from '../../server/src/sms'
 import { FetchHttp } from '../src/platform/web/http'
 import { MemoryLog } from '../src/platform/sim/log'
@@ -11,7 +13,9 @@ import type { ServiceDeps } from '../src/service/client'
 import { tokenOf } from '../src/service/session'
 
 /** The real account service on a free loopback port, and an app client talking to it. */
-export interface LiveService extends Service {
+export interface LiveService extends Omit<Service, 'store'> {
+  /** The service's SQLite database. */
+  db: Db
   base: string
   dataDir: string
   outbox: OutboxSender
@@ -34,9 +38,10 @@ export async function startLiveService(options: Partial<ServerOptions> = {}): Pr
   const log = new MemoryLog()
   const store = new Store(new MemoryStore(log), log)
   const deps: ServiceDeps = { http: new FetchHttp(), log, serviceBase: base, versionBase: base, token: () => tokenOf(store) }
+  const db = (service.store as SqliteStore).db
   return {
-    ...service, base, dataDir, outbox, clock, store, log, deps,
-    captchaAnswer: (uuid) => service.db.prepare<[string], { answer: string }>('SELECT answer FROM captchas WHERE uuid = ?').get(uuid)!.answer,
+    ...service, db, base, dataDir, outbox, clock, store, log, deps,
+    captchaAnswer: (uuid) => db.prepare<[string], { answer: string }>('SELECT answer FROM captchas WHERE uuid = ?').get(uuid)!.answer,
     stop: async () => {
       await service.app.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -1,10 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { isAbsolute, join, resolve } from 'node:path'
+import { isAbsolute, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { DATABASE_FILE } from './app'
-import { closeDatabase, openDatabase } from './db'
-import { createRepo } from './repo'
-import { Sessions } from './sessions'
+import { openStore } from './openStore'
 import { newestVersion, publishVersion, VERSION_TEXT } from './versions'
 
 export const ADMIN_USAGE = `Usage: npm run admin -w server -- <command>
@@ -20,6 +17,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -w server -- <command>
 
 export interface AdminEnv {
   dataDir: string
+  /** The PostgreSQL store the service runs on, when it does. */
+  databaseUrl?: string
   /** Where relative file names are found. */
   cwd: string
   now: () => number
@@ -31,8 +30,8 @@ export class AdminError extends Error {}
 
 const DEFAULT_LIMIT = 50
 
-/** Runs one admin command against the database in `dataDir`. */
-export function runAdmin(argv: string[], env: AdminEnv): void {
+/** Runs one admin command against the service's store: PostgreSQL at `databaseUrl`, else the file in `dataDir`. */
+export async function runAdmin(argv: string[], env: AdminEnv): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -45,27 +44,27 @@ export function runAdmin(argv: string[], env: AdminEnv): void {
     },
   })
   const [command, sub, ...rest] = positionals
-  const db = openDatabase(join(env.dataDir, DATABASE_FILE))
-  const repo = createRepo(db)
   const file = (name: string) => (isAbsolute(name) ? name : resolve(env.cwd, name))
   const limit = values.limit === undefined ? DEFAULT_LIMIT : Number(values.limit)
   if (!Number.isInteger(limit) || limit < 1) throw new AdminError('--limit must be a whole number above 0')
+  // One command, then the store closes: no background checkpoints.
+  const store = await openStore({ dataDir: env.dataDir, poolSize: 1, checkpoints: false, ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}) })
   try {
     switch (`${command ?? ''} ${command === 'notice' || command === 'version' ? sub ?? '' : ''}`.trim()) {
       case 'notice set': {
         const content = rest.join(' ')
         if (!content.trim()) throw new AdminError('notice set needs the notice text')
         if (values.version !== undefined && !VERSION_TEXT.test(values.version)) throw new AdminError(`"${values.version}" is no version number`)
-        repo.putNotice.run(content, values.version ?? null, env.now())
+        await store.putNotice(content, values.version ?? null, env.now())
         env.out(`notice set${values.version ? ` (hidden from version ${values.version})` : ''}`)
         return
       }
       case 'notice clear':
-        repo.dropNotice.run()
+        await store.dropNotice()
         env.out('notice cleared')
         return
       case 'notice show': {
-        const n = repo.getNotice.get()
+        const n = await store.getNotice()
         env.out(n ? `${n.content}${n.version ? `\n(hidden from version ${n.version})` : ''}` : '(no notice)')
         return
       }
@@ -75,7 +74,7 @@ export function runAdmin(argv: string[], env: AdminEnv): void {
         const notes = values['notes-file'] !== undefined ? readFileSync(file(values['notes-file']), 'utf8') : values.notes
         if (notes === undefined) throw new AdminError('version publish needs --notes or --notes-file')
         try {
-          const v = publishVersion(repo, env.dataDir, { versionNo, packageFile: file(pkg), notes }, env.now())
+          const v = await publishVersion(store, env.dataDir, { versionNo, packageFile: file(pkg), notes }, env.now())
           env.out(`published ${v.version_no}: ${v.size} bytes, sha256 ${v.sha256}`)
         } catch (e) {
           throw new AdminError(e instanceof Error ? e.message : String(e))
@@ -83,25 +82,25 @@ export function runAdmin(argv: string[], env: AdminEnv): void {
         return
       }
       case 'version show': {
-        const v = newestVersion(repo)
+        const v = await newestVersion(store)
         env.out(v ? `${v.version_no}: ${v.size} bytes, sha256 ${v.sha256}, published ${new Date(v.published_at).toISOString()}\n${v.notes}` : '(no version published)')
         return
       }
       case 'usage': {
-        const rows = values.phone ? repo.listUsageOf.all(values.phone, limit) : repo.listUsage.all(limit)
+        const rows = await store.listUsage(values.phone, limit)
         for (const r of rows) env.out(`${new Date(r.at).toISOString()}  ${r.phone}  ${r.action === 0 ? 'up' : 'down'}`)
         if (!rows.length) env.out('(no usage records)')
         return
       }
       case 'feedback': {
-        const rows = repo.listFeedback.all(limit)
+        const rows = await store.listFeedback(limit)
         for (const r of rows) env.out(`${new Date(r.at).toISOString()}  ${r.phone}  ${r.content}`)
         if (!rows.length) env.out('(no feedback)')
         return
       }
       case 'revoke': {
         if (!sub) throw new AdminError('revoke needs a phone number')
-        const n = new Sessions(repo, 1).revoke(sub)
+        const n = await store.endSessionsOf(sub)
         env.out(`${n} session(s) of ${sub} ended`)
         return
       }
@@ -109,6 +108,6 @@ export function runAdmin(argv: string[], env: AdminEnv): void {
         throw new AdminError(ADMIN_USAGE)
     }
   } finally {
-    closeDatabase(db)
+    await store.close()
   }
 }

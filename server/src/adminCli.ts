@@ -3,8 +3,9 @@ import { runAdmin } from './admin'
 
 try {
   const config = loadConfig(process.env)
-  runAdmin(process.argv.slice(2), {
+  await runAdmin(process.argv.slice(2), {
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     now: Date.now,
     out: (line) => console.log(line),

@@ -2,33 +2,33 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { BatchWriter } from './batch'
 import { smsCodeKey } from './codeKey'
 import { SmsCodes } from './codes'
 import { DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, type ConnectionLimits, type ReviewAccount, type SmsLimits } from './config'
 import { limitConnectionsPerAddress } from './connections'
 import type { ServiceContext } from './context'
 import { allowOrigins } from './cors'
-import { Checkpointer } from './checkpointer'
-import { closeDatabase, openDatabase, type Db } from './db'
 import { clientErrorHandler, frameworkErrors, installReplies } from './envelope'
-import { createRepo } from './repo'
+import { openStore } from './openStore'
 import { accountRoutes } from './routes/account'
 import { demoRoutes } from './routes/demo'
 import { userRoutes } from './routes/user'
 import { versionRoutes } from './routes/versions'
 import { Sessions } from './sessions'
 import { OutboxSender, type SmsSender } from './sms'
+import type { Store } from './store'
 
 /** Bodies larger than this are refused (feedback has its own, larger limit). */
 export const BODY_LIMIT = 4 * 1024
-export const DATABASE_FILE = 'service.db'
 
 export interface ServerOptions {
-  /** Folder of the database and the update packages. */
+  /** Folder of the SQLite database and the update packages. */
   dataDir: string
-  /** The database file; default `service.db` in `dataDir`. */
+  /** The SQLite file; default `service.db` in `dataDir`. */
   dbPath?: string
+  /** `postgres://…`: the store on PostgreSQL instead of SQLite. */
+  databaseUrl?: string
+  poolSize?: number
   /** The clock, ms since the epoch. Default `Date.now`. */
   now?: () => number
   /** Default: an outbox kept in memory, shown at /demo/outbox. */
@@ -51,7 +51,7 @@ export interface ServerOptions {
 
 export interface Service {
   app: FastifyInstance
-  db: Db
+  store: Store
   ctx: ServiceContext
 }
 
@@ -60,20 +60,17 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPer
 /** The account and version service, ready to listen or to be injected into. */
 export async function buildServer(options: ServerOptions): Promise<Service> {
   const now = options.now ?? Date.now
-  const file = options.dbPath ?? join(options.dataDir, DATABASE_FILE)
-  const db = openDatabase(file)
-  const checkpointer = file === ':memory:' ? undefined : new Checkpointer(file)
-  const repo = createRepo(db)
+  let logLostConnection = (_e: Error): void => undefined
+  const store = await openStore({ ...options, onError: (e) => logLostConnection(e) })
   const sms = options.sms ?? new OutboxSender(now)
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const ctx: ServiceContext = {
-    repo,
-    usage: new BatchWriter(repo.addUsages),
+    store,
     now,
-    codes: new SmsCodes(repo, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, smsCodeKey(repo, options.smsCodeKey ?? '')),
+    codes: new SmsCodes(store, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, await smsCodeKey(store, options.smsCodeKey ?? '')),
     captchaLimits: options.captchaLimits ?? DEFAULT_CAPTCHA_LIMITS,
     ...(options.review ? { review: options.review } : {}),
-    sessions: new Sessions(repo, options.sessionDays ?? 365),
+    sessions: new Sessions(store, options.sessionDays ?? 365),
     dataDir: options.dataDir,
     publicUrl: options.publicUrl ?? '',
     ...(sms instanceof OutboxSender ? { outbox: sms } : {}),
@@ -97,11 +94,8 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     // Request lines would carry addresses and timings only; refusals and failures are logged below.
     logController: new LogController({ disableRequestLogging: true }),
   })
-  app.addHook('onClose', async () => {
-    ctx.usage.flush()
-    await checkpointer?.stop()
-    closeDatabase(db)
-  })
+  app.addHook('onClose', () => store.close())
+  logLostConnection = (e) => app.log.warn({ reason: e.message }, 'a database connection was lost')
   installReplies(app)
   limitConnectionsPerAddress(app.server, limits.perAddress)
   // Only JSON bodies are read; any other type is refused as such.
@@ -116,5 +110,5 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html' })
   }
   await app.ready()
-  return { app, db, ctx }
+  return { app, store, ctx }
 }

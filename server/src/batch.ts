@@ -1,30 +1,62 @@
 /**
- * Group commit: rows added while the event loop handles one round of requests are written in
- * one transaction, and each add resolves once its row is stored. Under load this turns many
- * commits (each a write to the log file) into one.
+ * Group commit: rows added while the event loop handles one round of requests, or while the
+ * batches in flight are being written, are written in one call, and each add resolves once its
+ * row is stored, with that row's result when the call returns one per row. Under load this turns
+ * many commits (or lookups) into one.
  */
-export class BatchWriter<T> {
-  private pending: { row: T; stored: () => void; failed: (e: unknown) => void }[] = []
+export class BatchWriter<T, R = void> {
+  private pending: { row: T; stored: (result: R) => void; failed: (e: unknown) => void }[] = []
+  private readonly inFlight = new Set<Promise<void>>()
+  private scheduled = false
 
-  constructor(private readonly writeAll: (rows: T[]) => void) {}
+  /** `maxInFlight`: batches written at the same time, for a store that takes several at once. */
+  constructor(private readonly writeAll: (rows: T[]) => R[] | void | Promise<R[] | void>, private readonly maxInFlight = 1) {}
 
-  add(row: T): Promise<void> {
+  add(row: T): Promise<R> {
     return new Promise((stored, failed) => {
-      if (this.pending.push({ row, stored, failed }) === 1) setImmediate(() => this.flush())
+      this.pending.push({ row, stored, failed })
+      this.schedule()
     })
   }
 
-  /** Writes whatever is waiting now. */
-  flush(): void {
+  /** Writes whatever is waiting now; resolves once it and the batches in flight are stored. */
+  async flush(): Promise<void> {
+    const waits = [...this.inFlight]
+    while (this.pending.length) {
+      if (this.inFlight.size < this.maxInFlight) waits.push(this.start())
+      else await Promise.race(this.inFlight)
+    }
+    await Promise.all(waits)
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight.size >= this.maxInFlight) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      if (this.pending.length && this.inFlight.size < this.maxInFlight) void this.start()
+    })
+  }
+
+  private start(): Promise<void> {
     const batch = this.pending
-    if (!batch.length) return
     this.pending = []
+    const writing: Promise<void> = this.write(batch).finally(() => {
+      this.inFlight.delete(writing)
+      if (this.pending.length) this.schedule()
+    })
+    this.inFlight.add(writing)
+    return writing
+  }
+
+  private async write(batch: typeof this.pending): Promise<void> {
+    let results: R[] | void
     try {
-      this.writeAll(batch.map((p) => p.row))
+      results = await this.writeAll(batch.map((p) => p.row))
     } catch (e) {
       for (const p of batch) p.failed(e)
       return
     }
-    for (const p of batch) p.stored()
+    batch.forEach((p, i) => p.stored(results ? results[i]! : (undefined as R)))
   }
 }

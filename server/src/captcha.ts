@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module'
 import { randomInt, randomUUID } from 'node:crypto'
 import type { CaptchaLimits } from './config'
-import type { Repo } from './repo'
 import { CODE, MESSAGE, Refusal } from './reply'
+import type { Store } from './store'
 
 /** svg-captcha's main export renders a given text; its types only declare the helpers. */
 type RenderCaptcha = (text: string, options: { width: number; height: number; noise: number; color: boolean; fontSize: number }) => string
@@ -31,22 +31,19 @@ function mimeLines(base64: string): string {
 }
 
 /** Draws a new picture code for a client address within its limit and keeps its answer for five minutes. */
-export function issueCaptcha(repo: Repo, now: number, address: string, limits: CaptchaLimits): Captcha {
-  const perMs = limits.perMinute / 60_000
-  // A bucket left alone until it is full again is the same as none.
-  repo.dropFullBuckets.run(now - Math.ceil(limits.burst / perMs))
-  if (!repo.takeCaptchaToken.get({ address, burst: limits.burst, perMs, now })) {
+export async function issueCaptcha(store: Store, now: number, address: string, limits: CaptchaLimits): Promise<Captcha> {
+  if (!await store.takeCaptchaToken(address, limits, now)) {
     throw new Refusal(CODE.tooManyCaptchas, MESSAGE.tooManyCaptchas)
   }
   const answer = randomAnswer()
   const svg = render(answer, { width: 120, height: 40, noise: 2, color: true, fontSize: 44 })
   const uuid = randomUUID()
-  repo.addCaptchaBounded(uuid, answer, now + CAPTCHA_TTL_MS, now, limits.maxLive)
+  await store.addCaptcha(uuid, answer, now + CAPTCHA_TTL_MS, now, limits.maxLive)
   return { image: 'data:image/svg+xml;base64,' + mimeLines(Buffer.from(svg).toString('base64')), uuid }
 }
 
 /** Uses up the picture code `uuid`, right or wrong; true when it was live and `typed` answers it. */
-export function consumeCaptcha(repo: Repo, uuid: string, typed: string, now: number): boolean {
-  const row = repo.takeCaptcha.get(uuid)
+export async function consumeCaptcha(store: Store, uuid: string, typed: string, now: number): Promise<boolean> {
+  const row = await store.takeCaptcha(uuid)
   return !!row && row.expires_at > now && row.answer === typed.trim().toUpperCase()
 }

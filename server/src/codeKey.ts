@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Repo } from './repo'
+import type { Store } from './store'
 
 const KEY_NAME = 'sms_code'
 const KEY_BYTES = 32
@@ -9,9 +9,8 @@ const KEY_BYTES = 32
  * instance on one database, or a code sent before a restart, or by another instance, never
  * verifies: the setting when given, otherwise one generated once and kept in the database.
  */
-export function smsCodeKey(repo: Repo, setting: string): Buffer {
+export async function smsCodeKey(store: Store, setting: string): Promise<Buffer> {
   if (setting) return Buffer.from(setting, 'utf8')
-  // Whoever inserts first wins; everyone reads back the same key.
-  repo.addKey.run(KEY_NAME, randomBytes(KEY_BYTES).toString('hex'))
-  return Buffer.from(repo.key.get(KEY_NAME)!, 'hex')
+  // Whoever stores first wins; everyone reads back the same key.
+  return Buffer.from(await store.sharedKey(KEY_NAME, randomBytes(KEY_BYTES).toString('hex')), 'hex')
 }

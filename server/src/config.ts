@@ -41,8 +41,12 @@ export interface ServiceConfig {
   host: string
   /** `PORT`, default 8080. */
   port: number
-  /** `DATA_DIR`: the folder of the database and the update packages, default `data/`. */
+  /** `DATA_DIR`: the folder of the SQLite database and the update packages, default `data/`. */
   dataDir: string
+  /** `DATABASE_URL`: `postgres://…` to keep everything on that server instead of the SQLite file; "" when unset. */
+  databaseUrl: string
+  /** `DATABASE_POOL_SIZE`: connections each instance keeps to PostgreSQL, default 10. */
+  databasePoolSize: number
   /** `STATIC_DIR`: the built app served beside the API, default `app/dist`. */
   staticDir: string
   /** `PUBLIC_URL`: the address the service is reached at, used in download links; "" derives it from the request. */
@@ -125,6 +129,13 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+function databaseUrl(env: Env): string {
+  const v = text(env, 'DATABASE_URL')
+  if (v === undefined) return ''
+  if (!/^postgres(ql)?:\/\/./.test(v)) throw new ConfigError('DATABASE_URL', 'must be a postgres:// address')
+  return v
+}
+
 function review(env: Env): ReviewAccount | undefined {
   const phone = text(env, 'REVIEW_PHONE')
   const code = text(env, 'REVIEW_CODE')
@@ -160,6 +171,8 @@ export function loadConfig(env: Env): ServiceConfig {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: count(env, 'PORT', 8080, 0, 65535),
     dataDir: folder(env, 'DATA_DIR', resolve(REPO_ROOT, 'data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     staticDir: folder(env, 'STATIC_DIR', resolve(REPO_ROOT, 'app/dist')),
     publicUrl: address(env, 'PUBLIC_URL'),
     trustProxy: text(env, 'TRUST_PROXY') === '1',

@@ -1,15 +1,12 @@
 import type { SmsCodes } from './codes'
-import type { BatchWriter } from './batch'
 import type { CaptchaLimits, ReviewAccount } from './config'
-import type { Repo, UsageRecord } from './repo'
 import type { Sessions } from './sessions'
 import type { OutboxSender } from './sms'
+import type { Store } from './store'
 
 /** What the routes share: built once per service. */
 export interface ServiceContext {
-  repo: Repo
-  /** Usage records, written in groups. */
-  usage: BatchWriter<UsageRecord>
+  store: Store
   codes: SmsCodes
   sessions: Sessions
   captchaLimits: CaptchaLimits

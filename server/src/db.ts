@@ -95,6 +95,8 @@ const MIGRATIONS: readonly string[] = [
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
+  // First, so that a second process opening the file at the same time waits instead of failing.
+  db.pragma('busy_timeout = 5000')
   // Most writes are one small usage row; small pages keep each commit's log frames small.
   // Takes effect only when the file is created.
   db.pragma(`page_size = ${PAGE_SIZE}`)
@@ -102,7 +104,6 @@ export function openDatabase(file: string): Db {
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   // Checkpoints run off the request path (see Checkpointer); the last one when the service closes.
   db.pragma('wal_autocheckpoint = 0')
   db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
@@ -119,12 +120,13 @@ export function closeDatabase(db: Db): void {
 }
 
 function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`)
-  }
+  // The version is read under the write lock: of several processes starting together, one migrates.
   db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`)
+    }
     for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!)
-    db.pragma(`user_version = ${MIGRATIONS.length}`)
-  })()
+    if (current !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`)
+  }).immediate()
 }

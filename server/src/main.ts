@@ -8,6 +8,8 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env)
   const { app } = await buildServer({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
     staticDir: config.staticDir,
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,

@@ -1,23 +1,6 @@
 import type { Db } from './db'
 
-/** Why an SMS code is issued; a code answers only requests of its own purpose. */
-export type CodePurpose = 'login' | 'verify'
-
-export interface CaptchaRow { answer: string; expires_at: number }
-export interface CodeRow { code_hash: string; expires_at: number; checks: number }
-export interface NoticeRow { content: string; version: string | null; updated_at: number }
-export interface VersionRow { version_no: string; notes: string; file_name: string; size: number; sha256: string; published_at: number }
-export interface UsageRecord {
-  phone: string
-  action: number
-  at: number
-  /** Made on the phone so that a record sent again is stored once. */
-  recordId: string | null
-  /** When the button was pressed, ms since the epoch on the phone's clock. */
-  pressedAt: number | null
-}
-export interface UsageRow { id: number; phone: string; action: number; at: number }
-export interface FeedbackRow { id: number; phone: string; content: string; at: number }
+import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, UsageRecord, UsageRow, VersionRow } from './store'
 
 /** Every statement the service runs, prepared once when the database opens. */
 export function createRepo(db: Db) {
@@ -43,8 +26,9 @@ export function createRepo(db: Db) {
 
     putCode: db.prepare<[string, CodePurpose, string, number]>(
       'INSERT OR REPLACE INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES (?, ?, ?, ?, 0)'),
-    getCode: db.prepare<[string, CodePurpose], CodeRow>('SELECT code_hash, expires_at, checks FROM sms_codes WHERE phone = ? AND purpose = ?'),
-    countCheck: db.prepare<[string, CodePurpose]>('UPDATE sms_codes SET checks = checks + 1 WHERE phone = ? AND purpose = ?'),
+    checkCode: db.prepare<[string, CodePurpose, number, number], string>(
+      'UPDATE sms_codes SET checks = checks + 1 WHERE phone = ? AND purpose = ? AND expires_at > ? AND checks < ? RETURNING code_hash').pluck(),
+    useCode: db.prepare<[string, CodePurpose, string]>('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash = ?'),
     dropCode: db.prepare<[string, CodePurpose]>('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?'),
     dropExpiredCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?'),
 
@@ -89,13 +73,6 @@ export function createRepo(db: Db) {
     ...s,
     addUsages: db.transaction((rows: readonly UsageRecord[]) => {
       for (const r of rows) s.addUsage.run(r.phone, r.action, r.at, r.recordId, r.pressedAt)
-    }),
-    /** Keeps a new picture code, making room by dropping the oldest when `maxLive` are live. */
-    addCaptchaBounded: db.transaction((uuid: string, answer: string, expiresAt: number, now: number, maxLive: number) => {
-      s.dropExpiredCaptchas.run(now)
-      const over = s.liveCaptchas.get()! - maxLive + 1
-      if (over > 0) s.dropOldestCaptchas.run(over)
-      s.addCaptcha.run(uuid, answer, expiresAt)
     }),
     /** Deletes a user with everything kept about them. */
     deleteUser: db.transaction((phone: string) => {

@@ -1,4 +1,4 @@
-import type { CodePurpose } from './repo'
+import type { CodePurpose } from './store'
 
 /** Delivers an SMS code to a phone. Rejects when it could not be handed over. */
 export interface SmsSender {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import type { Repo, VersionRow } from './repo'
+import type { Store, VersionRow } from './store'
 
 /** A version text of one to four dot-separated numbers, such as "1.3.0". */
 export const VERSION_TEXT = /^\d{1,6}(\.\d{1,6}){0,3}$/
@@ -18,9 +18,9 @@ export function compareVersions(a: string, b: string): number {
 }
 
 /** The newest published version, if any. */
-export function newestVersion(repo: Repo): VersionRow | undefined {
+export async function newestVersion(store: Store): Promise<VersionRow | undefined> {
   let best: VersionRow | undefined
-  for (const v of repo.versions.all()) if (!best || compareVersions(v.version_no, best.version_no) > 0) best = v
+  for (const v of await store.versions()) if (!best || compareVersions(v.version_no, best.version_no) > 0) best = v
   return best
 }
 
@@ -40,9 +40,9 @@ export interface PublishRequest {
 }
 
 /** Copies a package into the data folder and records it as the newest version. */
-export function publishVersion(repo: Repo, dataDir: string, req: PublishRequest, now: number): VersionRow {
+export async function publishVersion(store: Store, dataDir: string, req: PublishRequest, now: number): Promise<VersionRow> {
   if (!VERSION_TEXT.test(req.versionNo)) throw new Error(`"${req.versionNo}" is no version number such as 1.4.0`)
-  const newest = newestVersion(repo)
+  const newest = await newestVersion(store)
   if (newest && compareVersions(req.versionNo, newest.version_no) <= 0) {
     throw new Error(`version ${req.versionNo} is not newer than the published ${newest.version_no}`)
   }
@@ -54,6 +54,7 @@ export function publishVersion(repo: Repo, dataDir: string, req: PublishRequest,
   copyFileSync(req.packageFile, target)
   const bytes = readFileSync(target)
   const sha256 = createHash('sha256').update(bytes).digest('hex')
-  repo.addVersion.run(req.versionNo, req.notes, basename(fileName), bytes.length, sha256, now)
-  return repo.version.get(req.versionNo)!
+  const row = { version_no: req.versionNo, notes: req.notes, file_name: basename(fileName), size: bytes.length, sha256, published_at: now }
+  await store.addVersion(row)
+  return row
 }

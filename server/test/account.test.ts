@@ -69,7 +69,7 @@ describe('SMS code for sign-in', () => {
   it('stores the code only as a hash', async () => {
     await sendLoginCode(PHONE)
     const code = s.outbox.lastCodeFor(PHONE)!
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())
+    const dump = JSON.stringify(await s.rows('SELECT * FROM sms_codes'))
     expect(dump).not.toContain(code)
   })
 
@@ -115,7 +115,7 @@ describe('SMS code for sign-in', () => {
     const sent: string[] = []
     s = await testService({ sms: { send: (_p, code) => (fail ? Promise.reject(new Error('down')) : (sent.push(code), Promise.resolve())) } })
     expect((await sendLoginCode(PHONE)).reply).toMatchObject({ code: 5030, message: '短信发送失败，请稍后再试！' })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await s.count('sms_codes')).toBe(0)
     fail = false
     expect((await sendLoginCode(PHONE)).reply.code).toBe(2000)
     expect(sent).toHaveLength(1)
@@ -131,8 +131,8 @@ describe('sign-in', () => {
     expect(reply).toMatchObject({ code: 2000, success: true, message: '登录成功' })
     const token = (reply.data as { token: string }).token
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
-    expect(s.db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: PHONE }])
+    expect(JSON.stringify(await s.rows('SELECT * FROM sessions'))).not.toContain(token)
+    expect(await s.rows('SELECT phone FROM users')).toEqual([{ phone: PHONE }])
     expect((await s.call('POST', LOGIN, { phone: PHONE, code })).reply).toMatchObject({ success: false, message: WRONG_CODE })
   })
 

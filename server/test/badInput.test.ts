@@ -66,7 +66,7 @@ describe('bad input', () => {
 
 describe('an internal failure', () => {
   it('answers a JSON reply without details and logs the error', async () => {
-    s.db.close()
+    await s.store.close()
     const res = await s.app.inject({ method: 'GET', url: '/application/login/captcha/digit' })
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 5000, message: '服务繁忙，请稍后再试！', success: false })

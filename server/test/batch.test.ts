@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { BatchWriter } from '../src/batch'
 
 describe('group commit', () => {
   it('writes the rows added in one turn of the event loop together, and resolves each once stored', async () => {
     const writes: number[][] = []
-    const w = new BatchWriter<number>((rows) => writes.push([...rows]))
+    const w = new BatchWriter<number>((rows) => { writes.push([...rows]) })
     const first = [w.add(1), w.add(2), w.add(3)]
     expect(writes).toEqual([])
     await Promise.all(first)
@@ -23,9 +23,32 @@ describe('group commit', () => {
 
   it('writes what is waiting when flushed at once', () => {
     const writes: number[][] = []
-    const w = new BatchWriter<number>((rows) => writes.push([...rows]))
+    const w = new BatchWriter<number>((rows) => { writes.push([...rows]) })
     void w.add(1)
     w.flush()
     expect(writes).toEqual([[1]])
+  })
+
+  it('writes what comes while a batch is being written as the next batch, and resolves each add only once stored', async () => {
+    const writes: number[][] = []
+    let finish: () => void = () => undefined
+    const w = new BatchWriter<number>((rows) => new Promise<void>((done) => {
+      writes.push([...rows])
+      finish = done
+    }))
+    const stored: number[] = []
+    const first = w.add(1).then(() => stored.push(1))
+    await new Promise((r) => setImmediate(r))
+    const later = [w.add(2).then(() => stored.push(2)), w.add(3).then(() => stored.push(3))]
+    await new Promise((r) => setImmediate(r))
+    expect(writes).toEqual([[1]])
+    expect(stored).toEqual([])
+    finish()
+    await first
+    await vi.waitFor(() => expect(writes).toEqual([[1], [2, 3]]))
+    expect(stored).toEqual([1])
+    finish()
+    await Promise.all(later)
+    expect(stored).toEqual([1, 2, 3])
   })
 })

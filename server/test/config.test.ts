@@ -8,7 +8,7 @@ describe('configuration', () => {
       host: '127.0.0.1', port: 8080, dataDir: join(REPO_ROOT, 'data'), staticDir: join(REPO_ROOT, 'app/dist'), publicUrl: '',
       trustProxy: false, logLevel: 'info', smsProviderUrl: '', smsProviderToken: '',
       smsLimits: { perPhonePerDay: 10, perAddressPerDay: 50 }, sessionDays: 365, allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
-      smsCodeKey: '', captchaLimits: { burst: 10, perMinute: 20, maxLive: 10_000 },
+      databaseUrl: '', databasePoolSize: 10, smsCodeKey: '', captchaLimits: { burst: 10, perMinute: 20, maxLive: 10_000 },
       connectionLimits: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, perAddress: 64 },
     })
   })
@@ -20,7 +20,7 @@ describe('configuration', () => {
 
   it.each([
     ['PORT', '80a'], ['PORT', '70000'], ['SMS_DAILY_PER_PHONE', '0'], ['PUBLIC_URL', 'ftp://x'], ['SMS_PROVIDER_URL', 'not a url'],
-    ['SMS_CODE_KEY', 'short'], ['CAPTCHA_BURST', '0'], ['HEADERS_TIMEOUT_MS', '20000'], ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['SMS_CODE_KEY', 'short'], ['DATABASE_URL', 'mysql://db/x'], ['DATABASE_POOL_SIZE', '0'], ['CAPTCHA_BURST', '0'], ['HEADERS_TIMEOUT_MS', '20000'], ['REQUEST_TIMEOUT_MS', 'soon'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { OTHER_PHONE, PHONE, testService, type TestService } from './service'
 
@@ -9,16 +8,16 @@ const USE = '/application/login/save/use'
 const FEEDBACK = '/application/login/save/feedback'
 const REVIEW = { phone: '13900000000', code: '246810' }
 
-const open: TestService[] = []
+const open: { s: TestService; owner: boolean }[] = []
 afterEach(async () => {
-  // Services may share a data folder: close them all before it goes.
+  // Services may share their data: those that started on another's close first, keeping it.
   const services = open.splice(0)
-  for (const s of services) await s.close(true)
-  for (const dir of new Set(services.map((s) => s.dataDir))) rmSync(dir, { recursive: true, force: true })
+  for (const { s } of services.filter((o) => !o.owner)) await s.close(true)
+  for (const { s } of services.filter((o) => o.owner)) await s.close()
 })
 async function service(options: Parameters<typeof testService>[0] = {}): Promise<TestService> {
   const s = await testService(options)
-  open.push(s)
+  open.push({ s, owner: !options.dataDir })
   return s
 }
 
@@ -34,13 +33,13 @@ describe('the SMS code key', () => {
     const first = await service()
     const code = await sendLoginCode(first, PHONE)
     await first.close(true)
-    const again = await service({ dataDir: first.dataDir })
+    const again = await service(first.data)
     expect((await again.call('POST', LOGIN, { phone: PHONE, code })).reply).toMatchObject({ code: 2000, success: true })
   })
 
   it('is shared by two services on one data folder', async () => {
     const a = await service()
-    const b = await service({ dataDir: a.dataDir })
+    const b = await service(a.data)
     const code = await sendLoginCode(a, PHONE)
     expect((await b.call('POST', LOGIN, { phone: PHONE, code })).reply.success).toBe(true)
   })
@@ -49,12 +48,12 @@ describe('the SMS code key', () => {
     const key = 'a-key-kept-by-the-operator-0123456789'
     const first = await service({ smsCodeKey: key })
     const code = await sendLoginCode(first, PHONE)
-    expect(first.db.prepare('SELECT COUNT(*) AS n FROM service_keys').get()).toEqual({ n: 0 })
+    expect(await first.count('service_keys')).toBe(0)
     await first.close(true)
-    const other = await service({ dataDir: first.dataDir, smsCodeKey: `${key}-other` })
+    const other = await service({ ...first.data, smsCodeKey: `${key}-other` })
     expect((await other.call('POST', LOGIN, { phone: PHONE, code })).reply).toMatchObject({ success: false, message: '验证码错误或失效！' })
     await other.close(true)
-    const same = await service({ dataDir: first.dataDir, smsCodeKey: key })
+    const same = await service({ ...first.data, smsCodeKey: key })
     expect((await same.call('POST', LOGIN, { phone: PHONE, code })).reply.success).toBe(true)
   })
 })
@@ -96,7 +95,7 @@ describe('logout', () => {
 
   it('ends the session on another service on the same data at once', async () => {
     const a = await service()
-    const b = await service({ dataDir: a.dataDir })
+    const b = await service(a.data)
     const token = await a.signIn(OTHER_PHONE)
     expect((await b.call('POST', USE, { action: 0, phone: OTHER_PHONE }, token)).reply.code).toBe(2000)
     await a.call('POST', LOGOUT, {}, token)

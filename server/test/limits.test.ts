@@ -12,7 +12,7 @@ const captchaFrom = async (address: string) => {
   const res = await s.app.inject({ method: 'GET', url: CAPTCHA, remoteAddress: address })
   return { status: res.statusCode, reply: res.json() as { code: number; message: string; data?: { uuid: string } } }
 }
-const live = () => (s.db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }).n
+const live = () => s.count('captchas')
 
 describe('picture codes per client address', () => {
   it('allow a burst, then refuse with their own code until the rate refills', async () => {
@@ -30,14 +30,14 @@ describe('picture codes per client address', () => {
     s.clock.now += 60_000
     for (let i = 0; i < 3; i++) expect((await captchaFrom('10.0.0.1')).reply.code).toBe(2000)
     expect((await captchaFrom('10.0.0.1')).reply.code).toBe(4291)
-    expect(live()).toBe(8)
+    expect(await live()).toBe(8)
   })
 
   it('keep their table bounded: the oldest live picture makes room and no longer answers', async () => {
     s = await testService({ captchaLimits: { burst: 100, perMinute: 100, maxLive: 5 } })
     const first = await s.captcha()
     for (let i = 0; i < 7; i++) await s.captcha()
-    expect(live()).toBe(5)
+    expect(await live()).toBe(5)
     const { reply } = await s.call('POST', SEND, { equipmentInfo: '{}', graphicVerificationCode: first.answer, phone: '13812345678', uuid: first.uuid })
     expect(reply.code).toBe(4220)
     const newest = await s.captcha()
@@ -47,10 +47,10 @@ describe('picture codes per client address', () => {
   it('forget an address once its bucket is full again', async () => {
     s = await testService({ captchaLimits: { burst: 2, perMinute: 2, maxLive: 1000 } })
     for (let i = 1; i <= 20; i++) await captchaFrom(`10.0.1.${i}`)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM captcha_limits').get()).toEqual({ n: 20 })
+    expect(await s.count('captcha_limits')).toBe(20)
     s.clock.now += 61_000
     await captchaFrom('10.0.2.1')
-    expect(s.db.prepare('SELECT address FROM captcha_limits').all()).toEqual([{ address: '10.0.2.1' }])
+    expect(await s.rows('SELECT address FROM captcha_limits')).toEqual([{ address: '10.0.2.1' }])
   })
 })
 

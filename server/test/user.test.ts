@@ -15,7 +15,7 @@ beforeEach(async () => {
 })
 afterEach(async () => { await s.close() })
 
-const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = (table: string) => s.count(table)
 
 describe('requests that act for the signed-in user', () => {
   const requests: [string, Record<string, unknown>][] = [
@@ -58,7 +58,7 @@ describe('usage records', () => {
   it.each([[0], [1]])('keeps action %i with the phone and time', async (action) => {
     const { reply } = await s.call('POST', USE, { action, phone: PHONE }, token)
     expect(reply.code).toBe(2000)
-    expect(s.db.prepare('SELECT phone, action, at FROM usage_records').all()).toEqual([{ phone: PHONE, action, at: s.clock.now }])
+    expect(await s.rows('SELECT phone, action, at FROM usage_records')).toEqual([{ phone: PHONE, action, at: s.clock.now }])
   })
 
   it('stores a record id once per account, with the press time, and answers a repeat as stored', async () => {
@@ -69,16 +69,20 @@ describe('usage records', () => {
     const twice = await Promise.all([s.call('POST', USE, { ...record, action: 0 }, token), s.call('POST', USE, record, token)])
     expect(twice.map((r) => r.reply.code)).toEqual([2000, 2000])
     expect((await s.call('POST', USE, { ...record, phone: OTHER_PHONE }, other)).reply.code).toBe(2000)
-    expect(s.db.prepare('SELECT phone, action, record_id AS recordId, pressed_at AS pressedAt FROM usage_records ORDER BY id').all()).toEqual([
+    expect(await s.rows('SELECT phone, action, record_id AS "recordId", pressed_at AS "pressedAt" FROM usage_records ORDER BY id')).toEqual([
       { phone: PHONE, action: 1, recordId: record.recordId, pressedAt: record.pressedAt },
       { phone: OTHER_PHONE, action: 1, recordId: record.recordId, pressedAt: record.pressedAt },
     ])
   })
 
+  it('asks for a sign-in before judging the record', async () => {
+    expect((await s.call('POST', USE, { action: 9, phone: PHONE, recordId: 'x' })).reply).toMatchObject({ code: 4010, message: '请先登录！' })
+  })
+
   it('keeps records without an id each time', async () => {
     await s.call('POST', USE, { action: 0, phone: PHONE }, token)
     await s.call('POST', USE, { action: 0, phone: PHONE, recordId: null }, token)
-    expect(count('usage_records')).toBe(2)
+    expect(await count('usage_records')).toBe(2)
   })
 
   it.each([
@@ -87,19 +91,29 @@ describe('usage records', () => {
     ['a record id with other characters', { recordId: 'abcd/1234' }, '记录编号不正确！'],
     ['a record id that is a number', { recordId: 12345678 }, '记录编号不正确！'],
     ['a press time as text', { pressedAt: '1767254400000' }, '操作时间不正确！'],
-    ['a press time in seconds', { pressedAt: 1767254400 }, '操作时间不正确！'],
     ['a press time with a fraction', { pressedAt: START + 0.5 }, '操作时间不正确！'],
-    ['a press time two days ahead', { pressedAt: START + 2 * 24 * 3600_000 }, '操作时间不正确！'],
   ])('refuses %s', async (_name, fields, message) => {
     const { reply } = await s.call('POST', USE, { action: 0, phone: PHONE, ...fields }, token)
     expect(reply).toMatchObject({ code: 4000, message })
-    expect(count('usage_records')).toBe(0)
+    expect(await count('usage_records')).toBe(0)
+  })
+
+  it.each([
+    ['in seconds', 1767254400],
+    ['before any phone of this app', Date.UTC(2019, 11, 31)],
+    ['two days ahead', START + 2 * 24 * 3600_000],
+  ])('keeps a press from a phone whose clock is off (%s), without its time', async (_name, pressedAt) => {
+    const { reply } = await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'clock-off-0001', pressedAt }, token)
+    expect(reply).toMatchObject({ code: 2000 })
+    expect(await s.rows('SELECT action, record_id AS "recordId", pressed_at AS "pressedAt" FROM usage_records')).toEqual([
+      { action: 1, recordId: 'clock-off-0001', pressedAt: null },
+    ])
   })
 
   it.each([[2], ['0'], [-1], [0.5], [null]])('refuses action %j', async (action) => {
     const { reply } = await s.call('POST', USE, { action, phone: PHONE }, token)
     expect(reply).toMatchObject({ code: 4000, message: '操作类型不正确！' })
-    expect(count('usage_records')).toBe(0)
+    expect(await count('usage_records')).toBe(0)
   })
 })
 
@@ -107,7 +121,7 @@ describe('feedback', () => {
   it('keeps up to 2000 characters, counted as a person counts them', async () => {
     const content = '好'.repeat(1999) + '😀'
     expect((await s.call('POST', FEEDBACK, { phone: PHONE, content }, token)).reply).toMatchObject({ code: 2000, message: '感谢您的反馈！' })
-    expect(s.db.prepare('SELECT phone, content FROM feedback').all()).toEqual([{ phone: PHONE, content }])
+    expect(await s.rows('SELECT phone, content FROM feedback')).toEqual([{ phone: PHONE, content }])
   })
 
   it.each([
@@ -115,7 +129,7 @@ describe('feedback', () => {
     ['blank', '  \n ', '反馈内容不能为空！'],
   ])('refuses %s', async (_name, content, message) => {
     expect((await s.call('POST', FEEDBACK, { phone: PHONE, content }, token)).reply).toMatchObject({ code: 4000, message })
-    expect(count('feedback')).toBe(0)
+    expect(await count('feedback')).toBe(0)
   })
 })
 
@@ -126,9 +140,9 @@ describe('account deletion', () => {
     await s.call('POST', FEEDBACK, { phone: PHONE, content: 'x' }, token)
     await s.call('POST', USE, { action: 1, phone: OTHER_PHONE }, other)
     expect((await s.call('POST', DELETE, { phone: PHONE }, token)).reply).toMatchObject({ code: 2000, message: '账号已注销' })
-    expect(s.db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: OTHER_PHONE }])
-    expect(s.db.prepare('SELECT phone FROM usage_records').all()).toEqual([{ phone: OTHER_PHONE }])
-    expect(count('feedback')).toBe(0)
+    expect(await s.rows('SELECT phone FROM users')).toEqual([{ phone: OTHER_PHONE }])
+    expect(await s.rows('SELECT phone FROM usage_records')).toEqual([{ phone: OTHER_PHONE }])
+    expect(await count('feedback')).toBe(0)
     expect((await s.call('POST', USE, { action: 0, phone: PHONE }, token)).reply.code).toBe(4010)
     expect((await s.call('POST', USE, { action: 0, phone: OTHER_PHONE }, other)).reply.code).toBe(2000)
   })

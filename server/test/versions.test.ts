@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,7 +9,7 @@ import { testService, type TestService } from './service'
 
 let s: TestService
 let out: string[]
-const admin = (...argv: string[]) => runAdmin(argv, { dataDir: s.dataDir, cwd: s.dataDir, now: () => s.clock.now, out: (l) => out.push(l) })
+const admin = (...argv: string[]) => runAdmin(argv, { ...s.data, cwd: s.dataDir, now: () => s.clock.now, out: (l) => out.push(l) })
 const PACKAGE = Buffer.from('PK\x03\x04 a package of the new version '.repeat(1000))
 
 beforeEach(async () => {
@@ -26,13 +27,13 @@ describe('start-up notice', () => {
   })
 
   it('answers the notice set by the admin command, with the version it is hidden from', async () => {
-    admin('notice', 'set', '今晚', '22:00', '维护', '--version', '1.4.0')
+    await admin('notice', 'set', '今晚', '22:00', '维护', '--version', '1.4.0')
     expect((await s.call('GET', '/application/login/queryNotice')).reply).toMatchObject({ code: 2000, data: { content: '今晚 22:00 维护' }, version: '1.4.0' })
-    admin('notice', 'set', '欢迎使用')
+    await admin('notice', 'set', '欢迎使用')
     const { reply } = await s.call('GET', '/application/login/queryNotice')
     expect(reply.data).toEqual({ content: '欢迎使用' })
     expect(reply).not.toHaveProperty('version')
-    admin('notice', 'clear')
+    await admin('notice', 'clear')
     expect((await s.call('GET', '/application/login/queryNotice')).reply.data).toBeNull()
   })
 })
@@ -44,7 +45,7 @@ describe('newest version and its package', () => {
   })
 
   it('offers a published version to older apps only, with notes, number and the package digest', async () => {
-    admin('version', 'publish', '1.4.0', 'new.apk', '--notes', '<p>修复问题</p>')
+    await admin('version', 'publish', '1.4.0', 'new.apk', '--notes', '<p>修复问题</p>')
     const sha256 = createHash('sha256').update(PACKAGE).digest('hex')
     expect(out.at(-1)).toBe(`published 1.4.0: ${PACKAGE.length} bytes, sha256 ${sha256}`)
     const older = (await s.call('GET', '/application/login/newest/app/1.3.0')).reply
@@ -59,7 +60,7 @@ describe('newest version and its package', () => {
   })
 
   it('serves the package with status 200, its length and the installer content type', async () => {
-    admin('version', 'publish', '1.4.0', join(s.dataDir, 'new.apk'), '--notes', '')
+    await admin('version', 'publish', '1.4.0', join(s.dataDir, 'new.apk'), '--notes', '')
     const res = await s.app.inject({ method: 'GET', url: '/application/login/package/1.4.0.apk' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
@@ -68,7 +69,7 @@ describe('newest version and its package', () => {
   })
 
   it.each(['1.5.0.apk', '..%2Fservice.db', '1.4.0', 'x.apk'])('answers 404 as a reply for the package %s', async (file) => {
-    admin('version', 'publish', '1.4.0', 'new.apk', '--notes', '')
+    await admin('version', 'publish', '1.4.0', 'new.apk', '--notes', '')
     const { status, reply } = await s.call('GET', `/application/login/package/${file}`)
     expect(status).toBe(404)
     expect(reply.code).toBe(4040)
@@ -78,7 +79,7 @@ describe('newest version and its package', () => {
     await s.close()
     s = await testService()
     writeFileSync(join(s.dataDir, 'new.apk'), PACKAGE)
-    admin('version', 'publish', '1.4.0', 'new.apk', '--notes-file', 'new.apk')
+    await admin('version', 'publish', '1.4.0', 'new.apk', '--notes-file', 'new.apk')
     const res = await s.app.inject({ method: 'GET', url: '/application/login/newest/app/1.3.0', headers: { host: 'demo.local:9000' } })
     expect(res.json().data.huaweiUrl).toBe('http://demo.local:9000/application/login/package/1.4.0.apk')
   })
@@ -95,12 +96,20 @@ describe('newest version and its package', () => {
 })
 
 describe('admin command line', () => {
-  it('refuses to publish a version that is not newer, or without notes', () => {
-    admin('version', 'publish', '1.4.0', 'new.apk', '--notes', 'a')
-    expect(() => admin('version', 'publish', '1.4.0', 'new.apk', '--notes', 'b')).toThrow(/not newer/)
-    expect(() => admin('version', 'publish', '1.3.9', 'new.apk', '--notes', 'b')).toThrow(AdminError)
-    expect(() => admin('version', 'publish', '1.5.0', 'new.apk')).toThrow(/--notes/)
-    expect(() => admin('version', 'publish', '1.5.0', 'missing.apk', '--notes', 'x')).toThrow(AdminError)
+  it('runs as its own process on the service\'s store and exits with 0', async () => {
+    await admin('notice', 'set', '维护通知')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/adminCli.ts'), 'notice', 'show'], {
+      env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.data.databaseUrl ?? '' }, encoding: 'utf8',
+    })
+    expect([run.status, run.stdout.trim()]).toEqual([0, '维护通知'])
+  })
+
+  it('refuses to publish a version that is not newer, or without notes', async () => {
+    await admin('version', 'publish', '1.4.0', 'new.apk', '--notes', 'a')
+    await expect(admin('version', 'publish', '1.4.0', 'new.apk', '--notes', 'b')).rejects.toThrow(/not newer/)
+    await expect(admin('version', 'publish', '1.3.9', 'new.apk', '--notes', 'b')).rejects.toThrow(AdminError)
+    await expect(admin('version', 'publish', '1.5.0', 'new.apk')).rejects.toThrow(/--notes/)
+    await expect(admin('version', 'publish', '1.5.0', 'missing.apk', '--notes', 'x')).rejects.toThrow(AdminError)
   })
 
   it('lists usage records, newest first, and ends sessions', async () => {
@@ -108,17 +117,17 @@ describe('admin command line', () => {
     await s.call('POST', '/application/login/save/use', { action: 0, phone: '13812345678' }, token)
     s.clock.now += 1000
     await s.call('POST', '/application/login/save/use', { action: 1, phone: '13812345678' }, token)
-    admin('usage', '--phone', '13812345678')
+    await admin('usage', '--phone', '13812345678')
     expect(out).toEqual([
       `${new Date(s.clock.now).toISOString()}  13812345678  down`,
       `${new Date(s.clock.now - 1000).toISOString()}  13812345678  up`,
     ])
-    admin('revoke', '13812345678')
+    await admin('revoke', '13812345678')
     expect(out.at(-1)).toBe('1 session(s) of 13812345678 ended')
     expect((await s.call('POST', '/application/login/save/use', { action: 0, phone: '13812345678' }, token)).reply.code).toBe(4010)
   })
 
-  it('answers an unknown command with the usage text', () => {
-    expect(() => admin('frobnicate')).toThrow(/Usage: npm run admin/)
+  it('answers an unknown command with the usage text', async () => {
+    await expect(admin('frobnicate')).rejects.toThrow(/Usage: npm run admin/)
   })
 })

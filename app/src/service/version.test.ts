@@ -25,8 +25,8 @@ describe('start-up notice', () => {
     ['a notice hidden from the installed version', '请更新', '1.3.0', 0],
     ['a notice hidden from another version', '请更新', '1.4.0', 1],
   ])('with %s', async (_name, content, version, dialogs) => {
-    live.ctx.repo.dropNotice.run()
-    if (content) live.ctx.repo.putNotice.run(content, version ?? null, live.clock.now)
+    await live.ctx.store.dropNotice()
+    if (content) await live.ctx.store.putNotice(content, version ?? null, live.clock.now)
     const ui = new SimUi()
     const shown: ModalOptions[] = []
     ui.showModal = (options) => { shown.push(options); return Promise.resolve({ confirm: true, cancel: false }) }
@@ -41,7 +41,7 @@ describe('version query and package download', () => {
   })
 
   it('offers the published version and downloads it with progress and a matching digest', async () => {
-    publishVersion(live.ctx.repo, live.dataDir, { versionNo: '1.4.0', packageFile: join(live.dataDir, 'app.apk'), notes: '<b>新</b>' }, live.clock.now)
+    await publishVersion(live.ctx.store, live.dataDir, { versionNo: '1.4.0', packageFile: join(live.dataDir, 'app.apk'), notes: '<b>新</b>' }, live.clock.now)
     const info = (await queryVersion(live.deps, '1.3.0'))!
     expect(info).toEqual({ updateContent: '<b>新</b>', newVersion: true, huaweiUrl: `${live.base}/application/login/package/1.4.0.apk`, versionNo: '1.4.0', sha256: SHA })
     const reports: DownloadProgress[] = []

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consumeCaptcha, issueCaptcha } from '../captcha'
 import type { ServiceContext } from '../context'
 import { bodyOf, phoneField, textField } from '../input'
-import type { CodePurpose } from '../repo'
+import type { CodePurpose } from '../store'
 import { CODE, done, MESSAGE, Refusal } from '../reply'
 import { maskPhone } from '../sms'
 import type { ReviewAccount } from '../config'
@@ -21,7 +21,7 @@ function isReview(review: ReviewAccount | undefined, phone: string, code: string
 
 /** Picture codes, SMS codes, sign-in and logout, and the code check. */
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { repo, codes, sessions, now } = ctx
+  const { store, codes, sessions, now } = ctx
 
   const sendCode = async (req: FastifyRequest, phone: string, purpose: CodePurpose, at: number) => {
     await codes.send(phone, purpose, req.ip, at)
@@ -29,7 +29,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return done(undefined, MESSAGE.codeSent)
   }
 
-  app.get(PATHS.captcha, async (req) => done(issueCaptcha(repo, now(), req.ip, ctx.captchaLimits)))
+  app.get(PATHS.captcha, async (req) => done(await issueCaptcha(store, now(), req.ip, ctx.captchaLimits)))
 
   app.post(PATHS.sendLoginCode, async (req) => {
     const body = bodyOf(req.body)
@@ -38,7 +38,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const uuid = textField(body, 'uuid', SHORT_FIELD)
     const phone = phoneField(body)
     const at = now()
-    if (!consumeCaptcha(repo, uuid, typed, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCaptcha)
+    if (!await consumeCaptcha(store, uuid, typed, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCaptcha)
     return sendCode(req, phone, 'login', at)
   })
 
@@ -47,21 +47,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = textField(body, 'code', SHORT_FIELD)
     const phone = phoneField(body)
     const at = now()
-    if (!isReview(ctx.review, phone, code) && !codes.check(phone, 'login', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
-    repo.addUser.run(phone, at)
-    return done({ token: sessions.open(phone, at), phone }, MESSAGE.signedIn)
+    if (!isReview(ctx.review, phone, code) && !await codes.check(phone, 'login', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    await store.addUser(phone, at)
+    return done({ token: await sessions.open(phone, at), phone }, MESSAGE.signedIn)
   })
 
   app.post(PATHS.logout, async (req) => {
     bodyOf(req.body)
-    sessions.end(req.headers.authorization, now())
+    await sessions.end(req.headers.authorization, now())
     return done(undefined, MESSAGE.signedOut)
   })
 
   app.post(PATHS.sendCode, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
     return sendCode(req, phone, 'verify', at)
   })
 
@@ -69,8 +69,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyOf(req.body)
     const code = textField(body, 'code', SHORT_FIELD)
     const at = now()
-    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
-    if (!codes.check(phone, 'verify', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
+    if (!await codes.check(phone, 'verify', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
     return done(undefined, MESSAGE.verified)
   })
 }

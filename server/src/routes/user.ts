@@ -21,48 +21,50 @@ function recordIdOf(body: Record<string, unknown>): string | null {
   return v
 }
 
+/**
+ * The press time as the phone's clock gave it. A phone whose clock is off still pressed the
+ * button: its record is kept, without a time no clock could have given.
+ */
 function pressedAtOf(body: Record<string, unknown>, now: number): number | null {
   const v = body.pressedAt
   if (v === undefined || v === null) return null
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < EARLIEST_PRESS || v > now + PRESS_AHEAD_MS) {
-    throw new Refusal(CODE.badRequest, MESSAGE.badPressedAt)
-  }
-  return v
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Refusal(CODE.badRequest, MESSAGE.badPressedAt)
+  return v < EARLIEST_PRESS || v > now + PRESS_AHEAD_MS ? null : v
 }
 
 /** The requests that act for a signed-in user: usage records, feedback, account deletion. */
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { repo, sessions, now, usage } = ctx
+  const { store, sessions, now } = ctx
   const saved = done()
 
   app.post(PATHS.saveUse, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
-    const action = body.action
-    if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
     // A record sent again under the same id is answered as stored, and stored once.
-    await usage.add({ phone, action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) })
+    await sessions.addUsage(req.headers.authorization, body.phone, () => {
+      const action = body.action
+      if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
+      return { action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) }
+    })
     return saved
   })
 
   app.post(PATHS.feedback, { bodyLimit: FEEDBACK_BODY_LIMIT }, async (req) => {
     const body = bodyOf(req.body)
     const at = now()
-    const phone = sessions.userOf(req.headers.authorization, body.phone, at)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
     const content = body.content
     if (typeof content !== 'string') throw new Refusal(CODE.badRequest, MESSAGE.badRequest)
     if (content.trim() === '') throw new Refusal(CODE.badRequest, MESSAGE.feedbackEmpty)
     if (characters(content) > FEEDBACK_MAX_CHARS) throw new Refusal(CODE.badRequest, MESSAGE.feedbackTooLong)
-    repo.addFeedback.run(phone, content, at)
+    await store.addFeedback(phone, content, at)
     return done(undefined, MESSAGE.feedbackSaved)
   })
 
   app.post(PATHS.deleteUser, async (req) => {
     const body = bodyOf(req.body)
-    const phone = sessions.userOf(req.headers.authorization, body.phone, now())
-    usage.flush()
-    sessions.deleteAccount(phone)
+    const phone = await sessions.userOf(req.headers.authorization, body.phone, now())
+    await store.deleteUser(phone)
     return done(undefined, MESSAGE.userDeleted)
   })
 }

@@ -10,10 +10,10 @@ export const PACKAGE_TYPE = 'application/vnd.android.package-archive'
 
 /** The start-up notice, the newest app version and its package. */
 export function versionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { repo } = ctx
+  const { store } = ctx
 
   app.get(PATHS.queryNotice, async () => {
-    const notice = repo.getNotice.get()
+    const notice = await store.getNotice()
     if (!notice) return { ...done(undefined, MESSAGE.noNotice), data: null }
     const reply = done({ content: notice.content })
     return notice.version ? { ...reply, version: notice.version } : reply
@@ -22,7 +22,7 @@ export function versionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { installed: string } }>(`${PATHS.newestApp}:installed`, async (req) => {
     const installed = req.params.installed
     if (!VERSION_TEXT.test(installed)) throw new Refusal(CODE.badRequest, MESSAGE.badVersion)
-    const newest = newestVersion(repo)
+    const newest = await newestVersion(store)
     if (!newest) return done({ updateContent: '', newVersion: false, huaweiUrl: '', versionNo: installed, sha256: '' })
     return done({
       updateContent: newest.notes,
@@ -37,7 +37,7 @@ export function versionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { file: string } }>(`${PATHS.package}:file`, async (req, reply) => {
     const file = req.params.file
     const versionNo = file.endsWith('.apk') ? file.slice(0, -4) : ''
-    const row = VERSION_TEXT.test(versionNo) ? repo.version.get(versionNo) : undefined
+    const row = VERSION_TEXT.test(versionNo) ? await store.version(versionNo) : undefined
     const path = row && row.file_name === packageName(versionNo) ? join(packagesDir(ctx.dataDir), row.file_name) : ''
     if (!row || !path || !existsSync(path)) throw new Refusal(CODE.notFound, MESSAGE.noPackage)
     return reply

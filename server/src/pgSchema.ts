@@ -1,0 +1,116 @@
+import type pg from 'pg'
+
+/** Each entry moves the schema one version up; never edit one that has shipped, append. */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    phone TEXT PRIMARY KEY,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_by_phone ON sessions (phone);
+  CREATE TABLE captchas (
+    uuid TEXT PRIMARY KEY,
+    answer TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX captchas_by_expiry ON captchas (expires_at);
+  CREATE TABLE captcha_limits (
+    address TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    allowed BOOLEAN NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX captcha_limits_by_time ON captcha_limits (updated_at);
+  CREATE TABLE sms_codes (
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    checks INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, purpose)
+  );
+  CREATE TABLE sms_sends (
+    id BIGSERIAL PRIMARY KEY,
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX sms_sends_by_phone ON sms_sends (phone, at);
+  CREATE INDEX sms_sends_by_address ON sms_sends (address, at);
+  CREATE INDEX sms_sends_by_time ON sms_sends (at);
+  CREATE TABLE usage_records (
+    id BIGSERIAL PRIMARY KEY,
+    phone TEXT NOT NULL,
+    action SMALLINT NOT NULL,
+    at BIGINT NOT NULL,
+    record_id TEXT,
+    pressed_at BIGINT
+  );
+  CREATE INDEX usage_records_by_phone ON usage_records (phone, at);
+  CREATE UNIQUE INDEX usage_records_by_record ON usage_records (phone, record_id);
+  CREATE TABLE feedback (
+    id BIGSERIAL PRIMARY KEY,
+    phone TEXT NOT NULL,
+    content TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX feedback_by_phone ON feedback (phone);
+  CREATE TABLE notice (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    content TEXT NOT NULL,
+    version TEXT,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE app_versions (
+    version_no TEXT PRIMARY KEY,
+    notes TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    sha256 TEXT NOT NULL,
+    published_at BIGINT NOT NULL
+  );
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+]
+
+/** Held while migrating, so that of several instances starting together one migrates at a time. */
+const MIGRATION_LOCK = 7_302_160_416
+
+/** Brings the schema up to date inside one transaction, under a database-wide advisory lock. */
+export async function migratePg(pool: pg.Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
+  const client = await pool.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
+      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations')
+      const current = rows[0]?.v ?? 0
+      if (current > migrations.length) throw new Error(`database schema ${current} is newer than this service (${migrations.length})`)
+      if (current === migrations.length) return
+      await client.query('BEGIN')
+      try {
+        for (let v = current; v < migrations.length; v++) {
+          await client.query(migrations[v]!)
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()])
+        }
+        await client.query('COMMIT')
+      } catch (e) {
+        await client.query('ROLLBACK')
+        throw e
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+    }
+  } finally {
+    client.release()
+  }
+}

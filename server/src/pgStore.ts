@@ -1,0 +1,263 @@
+import pg from 'pg'
+import { BatchWriter } from './batch'
+import type { CaptchaLimits } from './config'
+import { migratePg } from './pgSchema'
+import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
+
+const INT8 = 20
+/** Times in ms and counts come back as BIGINT, well inside a double's exact range. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** Advisory lock classes: sends to one phone, and from one address, are judged one at a time. */
+const PHONE_LOCK = 1
+const ADDRESS_LOCK = 2
+
+export interface PgStoreOptions {
+  url: string
+  poolSize: number
+  /** An idle connection of the pool failed (the server restarted, say); the pool replaces it. */
+  onError?: (e: Error) => void
+}
+
+/** The store on a PostgreSQL server, shared by any number of service instances. */
+export class PgStore implements Store {
+  readonly kind = 'postgres'
+  readonly pool: pg.Pool
+  private readonly usage: BatchWriter<{ tokenHash: string; row: UsageRecord }, string | undefined>
+  // Sessions are read on every request, never remembered: one ended on any instance ends on all
+  // at once. The reads of one round of requests go as one query.
+  private readonly sessionReads: BatchWriter<{ tokenHash: string; now: number }, string | undefined>
+
+  private constructor(options: PgStoreOptions) {
+    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types })
+    this.pool.on('error', options.onError ?? (() => undefined))
+    // Several batches at once: a record arriving while one commits need not wait for it.
+    const inFlight = Math.max(1, Math.floor(options.poolSize / 2))
+    this.usage = new BatchWriter((rows) => this.insertUsages(rows), inFlight)
+    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight)
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(options: PgStoreOptions): Promise<PgStore> {
+    const store = new PgStore(options)
+    try {
+      await migratePg(store.pool)
+    } catch (e) {
+      await store.pool.end()
+      throw e
+    }
+    return store
+  }
+
+  private async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return (await this.pool.query<R>(sql, params)).rows
+  }
+
+  private async count(sql: string, params: unknown[]): Promise<number> {
+    return (await this.pool.query(sql, params)).rowCount ?? 0
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      const result = await work(client)
+      await client.query('COMMIT')
+      return result
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined)
+      throw e
+    } finally {
+      client.release()
+    }
+  }
+
+  async takeCaptchaToken(address: string, limits: CaptchaLimits, now: number): Promise<boolean> {
+    const perMs = limits.perMinute / 60_000
+    // A bucket left alone until it is full again is the same as none.
+    await this.pool.query('DELETE FROM captcha_limits WHERE updated_at <= $1', [now - Math.ceil(limits.burst / perMs)])
+    const [row] = await this.rows<{ allowed: boolean }>(`
+      INSERT INTO captcha_limits AS b (address, tokens, allowed, updated_at) VALUES ($1, $2::float8 - 1, true, $4)
+      ON CONFLICT (address) DO UPDATE SET
+        tokens = LEAST($2::float8, b.tokens + GREATEST(0, $4::bigint - b.updated_at) * $3::float8)
+          - CASE WHEN LEAST($2::float8, b.tokens + GREATEST(0, $4::bigint - b.updated_at) * $3::float8) >= 1 THEN 1 ELSE 0 END,
+        allowed = LEAST($2::float8, b.tokens + GREATEST(0, $4::bigint - b.updated_at) * $3::float8) >= 1,
+        updated_at = GREATEST(b.updated_at, $4::bigint)
+      RETURNING allowed`, [address, limits.burst, perMs, now])
+    return row!.allowed
+  }
+
+  async addCaptcha(uuid: string, answer: string, expiresAt: number, now: number, maxLive: number): Promise<void> {
+    await this.pool.query('DELETE FROM captchas WHERE expires_at <= $1', [now])
+    await this.pool.query(`DELETE FROM captchas WHERE uuid IN (
+      SELECT uuid FROM captchas ORDER BY expires_at LIMIT GREATEST(0, (SELECT count(*) FROM captchas) - $1 + 1))`, [maxLive])
+    await this.pool.query('INSERT INTO captchas (uuid, answer, expires_at) VALUES ($1, $2, $3)', [uuid, answer, expiresAt])
+  }
+
+  async takeCaptcha(uuid: string): Promise<CaptchaRow | undefined> {
+    return (await this.rows<CaptchaRow>('DELETE FROM captchas WHERE uuid = $1 RETURNING answer, expires_at', [uuid]))[0]
+  }
+
+  async reserveSend(phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void): Promise<number> {
+    // Clean-up first, outside the locks, so that no transaction waits on another's deletions.
+    await this.pool.query('DELETE FROM sms_sends WHERE at <= $1', [dayStart])
+    await this.pool.query('DELETE FROM sms_codes WHERE expires_at <= $1', [now])
+    return this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHONE_LOCK, phone])
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, address])
+      const { rows: [counts] } = await c.query<{ last: number | null; to_phone: number; from_address: number }>(`SELECT
+        (SELECT max(at) FROM sms_sends WHERE phone = $1) AS last,
+        (SELECT count(*) FROM sms_sends WHERE phone = $1 AND at > $3) AS to_phone,
+        (SELECT count(*) FROM sms_sends WHERE address = $2 AND at > $3) AS from_address`, [phone, address, dayStart])
+      judge({ lastToPhone: counts!.last, toPhone: counts!.to_phone, fromAddress: counts!.from_address })
+      const { rows: [sent] } = await c.query<{ id: number }>('INSERT INTO sms_sends (phone, address, at) VALUES ($1, $2, $3) RETURNING id', [phone, address, now])
+      return sent!.id
+    })
+  }
+
+  async releaseSend(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM sms_sends WHERE id = $1', [id])
+  }
+
+  async putCode(phone: string, purpose: CodePurpose, codeHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query(`INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES ($1, $2, $3, $4, 0)
+      ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, checks = 0`,
+    [phone, purpose, codeHash, expiresAt])
+  }
+
+  async dropCode(phone: string, purpose: CodePurpose): Promise<void> {
+    await this.pool.query('DELETE FROM sms_codes WHERE phone = $1 AND purpose = $2', [phone, purpose])
+  }
+
+  async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
+    const [row] = await this.rows<{ code_hash: string }>(`UPDATE sms_codes SET checks = checks + 1
+      WHERE phone = $1 AND purpose = $2 AND expires_at > $3 AND checks < $4 RETURNING code_hash`, [phone, purpose, now, maxChecks])
+    return row?.code_hash
+  }
+
+  async useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean> {
+    return await this.count('DELETE FROM sms_codes WHERE phone = $1 AND purpose = $2 AND code_hash = $3', [phone, purpose, codeHash]) === 1
+  }
+
+  async sharedKey(name: string, fresh: string): Promise<string> {
+    await this.pool.query('INSERT INTO service_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, fresh])
+    return (await this.rows<{ value: string }>('SELECT value FROM service_keys WHERE name = $1', [name]))[0]!.value
+  }
+
+  async addUser(phone: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO users (phone, created_at) VALUES ($1, $2) ON CONFLICT (phone) DO NOTHING', [phone, now])
+  }
+
+  async addSession(tokenHash: string, phone: string, now: number, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, phone, now, expiresAt])
+  }
+
+  sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
+    return this.sessionReads.add({ tokenHash, now })
+  }
+
+  private async readSessions(reads: { tokenHash: string; now: number }[]): Promise<(string | undefined)[]> {
+    const found = await this.rows<{ token_hash: string; phone: string; expires_at: number }>(
+      'SELECT token_hash, phone, expires_at FROM sessions WHERE token_hash = ANY($1)', [[...new Set(reads.map((r) => r.tokenHash))]])
+    const byHash = new Map(found.map((s) => [s.token_hash, s]))
+    return reads.map(({ tokenHash, now }) => {
+      const s = byHash.get(tokenHash)
+      return s && s.expires_at > now ? s.phone : undefined
+    })
+  }
+
+  async endSession(tokenHash: string): Promise<boolean> {
+    return await this.count('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]) > 0
+  }
+
+  endSessionsOf(phone: string): Promise<number> {
+    return this.count('DELETE FROM sessions WHERE phone = $1', [phone])
+  }
+
+  async deleteUser(phone: string): Promise<void> {
+    await this.usage.flush()
+    await this.transaction(async (c) => {
+      for (const table of ['sessions', 'usage_records', 'feedback', 'sms_codes', 'users']) {
+        await c.query(`DELETE FROM ${table} WHERE phone = $1`, [phone])
+      }
+    })
+  }
+
+  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
+    return this.usage.add({ tokenHash, row })
+  }
+
+  flushUsage(): Promise<void> {
+    return this.usage.flush()
+  }
+
+  /** One statement for the whole batch: each record's session is checked and the owners' records stored. */
+  private async insertUsages(batch: readonly { tokenHash: string; row: UsageRecord }[]): Promise<(string | undefined)[]> {
+    const rows = batch.map((b) => b.row)
+    const owners = await this.rows<{ n: number; owner: string | null }>(`
+      WITH input AS (
+        SELECT * FROM unnest($1::text[], $2::text[], $3::int2[], $4::int8[], $5::text[], $6::int8[]) WITH ORDINALITY
+          AS t(token_hash, phone, action, at, record_id, pressed_at, n)),
+      owned AS (
+        SELECT i.*, s.phone AS owner FROM input i LEFT JOIN sessions s ON s.token_hash = i.token_hash AND s.expires_at > i.at),
+      stored AS (
+        INSERT INTO usage_records (phone, action, at, record_id, pressed_at)
+        SELECT phone, action, at, record_id, pressed_at FROM owned WHERE owner = phone ORDER BY n
+        ON CONFLICT DO NOTHING)
+      SELECT n, owner FROM owned ORDER BY n`, [
+      batch.map((b) => b.tokenHash), rows.map((r) => r.phone), rows.map((r) => r.action), rows.map((r) => r.at),
+      rows.map((r) => r.recordId), rows.map((r) => r.pressedAt),
+    ])
+    return owners.map((o) => o.owner ?? undefined)
+  }
+
+  listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {
+    return phone
+      ? this.rows('SELECT id, phone, action, at FROM usage_records WHERE phone = $1 ORDER BY id DESC LIMIT $2', [phone, limit])
+      : this.rows('SELECT id, phone, action, at FROM usage_records ORDER BY id DESC LIMIT $1', [limit])
+  }
+
+  async addFeedback(phone: string, content: string, at: number): Promise<void> {
+    await this.pool.query('INSERT INTO feedback (phone, content, at) VALUES ($1, $2, $3)', [phone, content, at])
+  }
+
+  listFeedback(limit: number): Promise<FeedbackRow[]> {
+    return this.rows('SELECT id, phone, content, at FROM feedback ORDER BY id DESC LIMIT $1', [limit])
+  }
+
+  async getNotice(): Promise<NoticeRow | undefined> {
+    return (await this.rows<NoticeRow>('SELECT content, version, updated_at FROM notice WHERE id = 1'))[0]
+  }
+
+  async putNotice(content: string, version: string | null, at: number): Promise<void> {
+    await this.pool.query(`INSERT INTO notice (id, content, version, updated_at) VALUES (1, $1, $2, $3)
+      ON CONFLICT (id) DO UPDATE SET content = excluded.content, version = excluded.version, updated_at = excluded.updated_at`, [content, version, at])
+  }
+
+  async dropNotice(): Promise<void> {
+    await this.pool.query('DELETE FROM notice')
+  }
+
+  versions(): Promise<VersionRow[]> {
+    return this.rows('SELECT version_no, notes, file_name, size, sha256, published_at FROM app_versions')
+  }
+
+  async version(versionNo: string): Promise<VersionRow | undefined> {
+    return (await this.rows<VersionRow>('SELECT version_no, notes, file_name, size, sha256, published_at FROM app_versions WHERE version_no = $1', [versionNo]))[0]
+  }
+
+  async addVersion(v: VersionRow): Promise<void> {
+    await this.pool.query('INSERT INTO app_versions (version_no, notes, file_name, size, sha256, published_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [v.version_no, v.notes, v.file_name, v.size, v.sha256, v.published_at])
+  }
+
+  private closed?: Promise<void>
+
+  close(): Promise<void> {
+    this.closed ??= this.usage.flush().finally(() => this.pool.end())
+    return this.closed
+  }
+}

@@ -1,0 +1,193 @@
+import { BatchWriter } from './batch'
+import { Checkpointer } from './checkpointer'
+import type { CaptchaLimits } from './config'
+import { closeDatabase, openDatabase, type Db } from './db'
+import { createRepo, type Repo } from './repo'
+import type { CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
+
+/** Sessions remembered in memory; beyond this the memory starts afresh. */
+const SESSION_CACHE_LIMIT = 10_000
+
+/**
+ * The store in one SQLite file, the embedded default. Writes from several processes on the same
+ * file are serialised by SQLite's write lock, so its limits hold for them too.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite'
+  readonly db: Db
+  private readonly repo: Repo
+  private readonly checkpointer?: Checkpointer
+  private readonly usage: BatchWriter<UsageRecord>
+  private readonly reserve
+  private readonly addCaptchaBounded
+  // A checked session is remembered until any connection (another process, the admin command
+  // line) commits a change, which SQLite's data_version tells; it then reads again.
+  private readonly sessions = new Map<string, { phone: string; expiresAt: number }>()
+  private dataVersion = -1
+
+  /** `checkpoints`: copy the log into the file from a worker thread while open; it is copied whole on close either way. */
+  constructor(file: string, checkpoints = true) {
+    this.db = openDatabase(file)
+    this.repo = createRepo(this.db)
+    this.usage = new BatchWriter(this.repo.addUsages)
+    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file)
+    const r = this.repo
+    this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
+      r.dropOldSends.run(dayStart)
+      r.dropExpiredCodes.run(now)
+      judge({
+        lastToPhone: r.lastSendTo.get(phone)?.at ?? null,
+        toPhone: r.sendsTo.get(phone, dayStart)!.n,
+        fromAddress: r.sendsFrom.get(address, dayStart)!.n,
+      })
+      return Number(r.addSend.run(phone, address, now).lastInsertRowid)
+    })
+    this.addCaptchaBounded = this.db.transaction((uuid: string, answer: string, expiresAt: number, now: number, maxLive: number) => {
+      r.dropExpiredCaptchas.run(now)
+      const over = r.liveCaptchas.get()! - maxLive + 1
+      if (over > 0) r.dropOldestCaptchas.run(over)
+      r.addCaptcha.run(uuid, answer, expiresAt)
+    })
+  }
+
+  async takeCaptchaToken(address: string, limits: CaptchaLimits, now: number): Promise<boolean> {
+    const perMs = limits.perMinute / 60_000
+    // A bucket left alone until it is full again is the same as none.
+    this.repo.dropFullBuckets.run(now - Math.ceil(limits.burst / perMs))
+    return this.repo.takeCaptchaToken.get({ address, burst: limits.burst, perMs, now }) === 1
+  }
+
+  async addCaptcha(uuid: string, answer: string, expiresAt: number, now: number, maxLive: number): Promise<void> {
+    this.addCaptchaBounded(uuid, answer, expiresAt, now, maxLive)
+  }
+
+  async takeCaptcha(uuid: string) {
+    return this.repo.takeCaptcha.get(uuid)
+  }
+
+  async reserveSend(phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void): Promise<number> {
+    // IMMEDIATE takes the write lock first, so another process cannot count the same sends.
+    return this.reserve.immediate(phone, address, now, dayStart, judge)
+  }
+
+  async releaseSend(id: number): Promise<void> {
+    this.repo.dropSend.run(id)
+  }
+
+  async putCode(phone: string, purpose: CodePurpose, codeHash: string, expiresAt: number): Promise<void> {
+    this.repo.putCode.run(phone, purpose, codeHash, expiresAt)
+  }
+
+  async dropCode(phone: string, purpose: CodePurpose): Promise<void> {
+    this.repo.dropCode.run(phone, purpose)
+  }
+
+  async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
+    return this.repo.checkCode.get(phone, purpose, now, maxChecks)
+  }
+
+  async useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean> {
+    return this.repo.useCode.run(phone, purpose, codeHash).changes === 1
+  }
+
+  async sharedKey(name: string, fresh: string): Promise<string> {
+    this.repo.addKey.run(name, fresh)
+    return this.repo.key.get(name)!
+  }
+
+  async addUser(phone: string, now: number): Promise<void> {
+    this.repo.addUser.run(phone, now)
+  }
+
+  async addSession(tokenHash: string, phone: string, now: number, expiresAt: number): Promise<void> {
+    this.repo.addSession.run(tokenHash, phone, now, expiresAt)
+  }
+
+  async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
+    const version = this.repo.dataVersion.get()!
+    if (version !== this.dataVersion) {
+      this.sessions.clear()
+      this.dataVersion = version
+    }
+    const known = this.sessions.get(tokenHash)
+    if (known && known.expiresAt > now) return known.phone
+    const row = this.repo.session.get(tokenHash, now)
+    if (!row) return undefined
+    if (this.sessions.size >= SESSION_CACHE_LIMIT) this.sessions.clear()
+    this.sessions.set(tokenHash, { phone: row.phone, expiresAt: row.expires_at })
+    return row.phone
+  }
+
+  async endSession(tokenHash: string): Promise<boolean> {
+    this.sessions.delete(tokenHash)
+    return this.repo.dropSession.run(tokenHash).changes > 0
+  }
+
+  async endSessionsOf(phone: string): Promise<number> {
+    this.sessions.clear()
+    return this.repo.dropSessionsOf.run(phone).changes
+  }
+
+  async deleteUser(phone: string): Promise<void> {
+    await this.usage.flush()
+    this.sessions.clear()
+    this.repo.deleteUser(phone)
+  }
+
+  async addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
+    const phone = await this.sessionPhone(tokenHash, row.at)
+    if (phone === row.phone) await this.usage.add(row)
+    return phone
+  }
+
+  flushUsage(): Promise<void> {
+    return this.usage.flush()
+  }
+
+  async listUsage(phone: string | undefined, limit: number) {
+    return phone ? this.repo.listUsageOf.all(phone, limit) : this.repo.listUsage.all(limit)
+  }
+
+  async addFeedback(phone: string, content: string, at: number): Promise<void> {
+    this.repo.addFeedback.run(phone, content, at)
+  }
+
+  async listFeedback(limit: number) {
+    return this.repo.listFeedback.all(limit)
+  }
+
+  async getNotice() {
+    return this.repo.getNotice.get()
+  }
+
+  async putNotice(content: string, version: string | null, at: number): Promise<void> {
+    this.repo.putNotice.run(content, version, at)
+  }
+
+  async dropNotice(): Promise<void> {
+    this.repo.dropNotice.run()
+  }
+
+  async versions() {
+    return this.repo.versions.all()
+  }
+
+  async version(versionNo: string) {
+    return this.repo.version.get(versionNo)
+  }
+
+  async addVersion(v: VersionRow): Promise<void> {
+    this.repo.addVersion.run(v.version_no, v.notes, v.file_name, v.size, v.sha256, v.published_at)
+  }
+
+  private closed?: Promise<void>
+
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      await this.usage.flush()
+      await this.checkpointer?.stop()
+      closeDatabase(this.db)
+    })()
+    return this.closed
+  }
+}
