@@ -10,6 +10,8 @@ import { quantile, serveFolders } from './staticServer'
 const ROOT = join(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/.out')
 const RUNS = 15
+/** Home's content: its title, which is drawn with the rest of the screen. */
+const APP_READY = '.home h1'
 /** Stored keys of a phone that has been used before, so the first screen is the home screen. */
 const USED_PHONE = { privacyAccepted: true, isFirst: '1', pid: '13800138000' }
 
@@ -32,9 +34,17 @@ function buildApp(): string {
   return join(OUT, 'app')
 }
 
-interface Load { ms: number; bytes: number }
+interface Load {
+  /** The first screen's element is in the document, ms from navigation start. */
+  appearMs: number
+  /** The first animation frame after it appeared: the frame that draws it. */
+  frameMs: number
+  /** That frame's layout done: the element has its size. */
+  laidOutMs: number
+  bytes: number
+}
 
-/** One cold load in a fresh context: time to the first screen, and the gzipped JS and CSS it fetched. */
+/** One cold load in a fresh context: time to the first screen and its frame, and the gzipped JS and CSS it fetched. */
 async function coldLoad(browser: Browser, url: string, root: string, ready: string, stored: Record<string, unknown>): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
@@ -42,43 +52,61 @@ async function coldLoad(browser: Browser, url: string, root: string, ready: stri
   await context.addInitScript(`
     for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)
     new MutationObserver((_, o) => {
-      if (document.querySelector(${JSON.stringify(ready)})) { window.__firstScreenAt = performance.now(); o.disconnect() }
-    }).observe(document, { subtree: true, childList: true })
+      if (!document.querySelector(${JSON.stringify(ready)})?.textContent) return
+      o.disconnect()
+      window.__appearAt = performance.now()
+      const el = document.querySelector(${JSON.stringify(ready)})
+      // The frame that draws it: its animation-frame callbacks run first, and a resize observer
+      // is told of the element's first size once that frame's layout is done.
+      requestAnimationFrame(() => { window.__frameAt = performance.now() })
+      new ResizeObserver((_, r) => { window.__laidOutAt = performance.now(); r.disconnect() }).observe(el)
+    }).observe(document, { subtree: true, childList: true, characterData: true })
   `)
   const page = await context.newPage()
-  const files = new Set<string>()
-  page.on('request', (r) => { if (/\.(js|css)$/.test(new URL(r.url()).pathname)) files.add(new URL(r.url()).pathname) })
   await page.goto(url)
-  await page.waitForSelector(ready)
-  // The time the first screen appeared, on the page's clock from its navigation start.
-  const ms = await page.evaluate(`new Promise((resolve) => {
-    const at = window.__firstScreenAt
-    resolve(at ?? performance.now())
-  })`) as number
-  const bytes = [...files].reduce((n, path) => n + gzipSync(readFileSync(join(root, path.split('/').slice(2).join('/')))).length, 0)
+  await page.waitForFunction('window.__laidOutAt !== undefined && window.__frameAt !== undefined')
+  const { appearMs, frameMs, laidOutMs } = await page.evaluate('({ appearMs: window.__appearAt, frameMs: window.__frameAt, laidOutMs: window.__laidOutAt })') as Omit<Load, 'bytes'>
+  // What the first frame needed: the scripts and styles asked for before it was laid out.
+  const files = await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((r) => r.startTime < window.__laidOutAt).map((r) => new URL(r.name).pathname).filter((p) => /\\.(js|css)$/.test(p))`) as string[]
+  const bytes = files.reduce((n, path) => n + gzipSync(readFileSync(join(root, path.split('/').slice(2).join('/')))).length, 0)
   await context.close()
-  return { ms, bytes }
+  return { appearMs, frameMs, laidOutMs, bytes }
 }
+
+/** Rounds of loads, app and blank page taken in turn, so that the machine's load falls on both alike. */
+const ROUNDS = 3
 
 const appDir = buildApp()
 const blankDir = buildBlank()
 const server = await serveFolders({ app: appDir, blank: blankDir })
 const browser = await launchChromium()
 try {
-  const app: Load[] = []
-  const blank: Load[] = []
-  await coldLoad(browser, `${server.url}/app/?phone`, appDir, '.home h1', USED_PHONE)
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await coldLoad(browser, `${server.url}/app/?phone`, appDir, '.home h1', USED_PHONE))
-    blank.push(await coldLoad(browser, `${server.url}/blank/`, blankDir, '#first-screen', {}))
+  await coldLoad(browser, `${server.url}/app/?phone`, appDir, APP_READY, USED_PHONE)
+  const ratios: number[] = []
+  let first: Load | undefined
+  let blankBytes = 0
+  for (let round = 1; round <= ROUNDS; round++) {
+    const app: Load[] = []
+    const blank: Load[] = []
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await coldLoad(browser, `${server.url}/app/?phone`, appDir, APP_READY, USED_PHONE))
+      blank.push(await coldLoad(browser, `${server.url}/blank/`, blankDir, '#first-screen', {}))
+    }
+    first ??= app[0]
+    blankBytes = blank[0]!.bytes
+    const median = (loads: Load[], pick: (l: Load) => number) => quantile(loads.map(pick), 0.5)
+    const times = (loads: Load[]) => [median(loads, (l) => l.appearMs), median(loads, (l) => l.frameMs), median(loads, (l) => l.laidOutMs)].map((ms) => ms.toFixed(1)).join(' / ')
+    const appFrame = median(app, (l) => l.laidOutMs)
+    const blankFrame = median(blank, (l) => l.laidOutMs)
+    ratios.push(appFrame / blankFrame)
+    console.log(`round ${round}, medians of ${RUNS}, appears / its frame starts / laid out, ms: app ${times(app)}; blank Vue page ${times(blank)}; ratio ${(appFrame / blankFrame).toFixed(2)}`)
   }
-  const appMs = quantile(app.map((l) => l.ms), 0.5)
-  const blankMs = quantile(blank.map((l) => l.ms), 0.5)
-  const kb = app[0]!.bytes / 1024
+  const kb = first!.bytes / 1024
+  const ratio = quantile(ratios, 0.5)
   console.log(`first-load JS+CSS, gzipped: ${kb.toFixed(1)} KB (limit 80 KB) ${kb <= 80 ? 'ok' : 'OVER'}`)
-  console.log(`blank Vue page: ${(blank[0]!.bytes / 1024).toFixed(1)} KB`)
-  console.log(`cold start to the first screen, median of ${RUNS}: app ${appMs.toFixed(1)} ms, blank Vue page ${blankMs.toFixed(1)} ms`)
-  console.log(`cold start ratio: ${(appMs / blankMs).toFixed(2)} (limit 1.25) ${appMs / blankMs <= 1.25 ? 'ok' : 'OVER'}`)
+  console.log(`blank Vue page: ${(blankBytes / 1024).toFixed(1)} KB`)
+  console.log(`cold start to the first frame of home laid out, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× the blank Vue page (limit 1.25) ${ratio <= 1.25 ? 'ok' : 'OVER'}`)
 } finally {
   await browser.close()
   await server.close()

@@ -43,6 +43,8 @@ export async function openDemo(browser: Browser, baseUrl: string, options: OpenO
   await page.goto(baseUrl + '/' + (options.hash ? `#${options.hash}` : ''))
   const phone = page.locator('.phone .screen')
   await (options.firstStart ? page.locator('.phone [role="dialog"]') : phone.locator('section.page')).first().waitFor()
+  // The virtual furniture loads just after the first frame.
+  await page.waitForFunction(() => window.simWorld !== undefined)
   const cdp = await context.newCDPSession(page)
   return { context, page, phone, top: phone.locator('section.page:not([hidden])'), cdp, close: () => context.close() }
 }

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { AppContext } from '../context'
 import type { FoundDevice } from '../platform/types'
 import { acceptsBed, insertByRssi } from './filters'
@@ -11,6 +12,8 @@ export const BED_SCAN_QUIET_MS = 5000
 /** The bed add screen's scan, `startBedDiscovery`: bed modules listed strongest first. */
 export class BedScan {
   private readonly scan: ScanRun
+  /** Reports listed so far in this scan, per module. */
+  private readonly reports = new Map<string, number>()
 
   constructor(private readonly ctx: AppContext, private readonly host: BedScanHost) {
     this.scan = new ScanRun(ctx.platform.ble)
@@ -24,6 +27,7 @@ export class BedScan {
     ble.startDiscovery().then(() => {
       if (!current()) return
       this.host.blueToothArr = []
+      this.reports.clear()
       this.scan.listen((report) => this.found(report))
       this.scan.after(BED_SCAN_QUIET_MS, () => {
         if (this.host.blueToothArr.length) return
@@ -48,7 +52,12 @@ export class BedScan {
     const first = report[0]
     if (!first || !acceptsBed(first)) return
     const wasEmpty = this.host.blueToothArr.length === 0
-    this.host.blueToothArr = insertByRssi(this.host.blueToothArr, { deviceId: first.deviceId, name: first.name, RSSI: first.RSSI })
+    const n = (this.reports.get(first.deviceId) ?? 0) + 1
+    this.reports.set(first.deviceId, n)
+    // Rows never change once listed and every insert makes a new list, so neither is deeply
+    // tracked: a long scan then costs the same per report.
+    const row = markRaw({ deviceId: first.deviceId, name: first.name, RSSI: first.RSSI, key: `${first.deviceId}#${n}` })
+    this.host.blueToothArr = markRaw(insertByRssi(this.host.blueToothArr, row))
     if (wasEmpty) hideIndicator(this.ctx)
   }
 }

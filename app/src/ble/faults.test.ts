@@ -97,7 +97,7 @@ describe('every fault ends in its notice with nothing left covering the screen',
     FAULTS[fault]!(world)
 
     if (onAddScreen) {
-      new NewBedSequence(ctx, fakeAddHost(language)).connectBlueth({ deviceId: ID, name: 'E104-BT01', RSSI: -60 })
+      new NewBedSequence(ctx, fakeAddHost(language)).connectBlueth({ deviceId: ID, name: 'E104-BT01' })
     } else {
       const host = fakeHomeHost(language)
       host.SSarr = [ID]

@@ -33,6 +33,11 @@ export interface ListedModule {
   deviceId: string
   name: string
   RSSI: number
+  /**
+   * The row's identity: the module and which of its reports in this scan the row shows
+   * ("<device id>#<n>"), so that a row keeps its identity when rows are inserted above it.
+   */
+  key: string
 }
 
 /** The bed add screen's fields that its scan uses. */

@@ -164,7 +164,7 @@ describe('failures on the add screen', () => {
     seq.connectBlueth(listed)
     await elapse(1000)
     world.delays.connect = 60
-    seq.connectBlueth({ deviceId: OTHER, name: 'TR-ZNC-1', RSSI: -60 })
+    seq.connectBlueth({ deviceId: OTHER, name: 'TR-ZNC-1' })
     await elapse(30000)
     expect(received(world, BED)).toEqual([])
     expect(received(world, OTHER)).toEqual([AUTH])

@@ -28,7 +28,7 @@ export class NewBedSequence {
   }
 
   /** The safety warning was confirmed for a listed module. */
-  connectBlueth(module: ListedModule): void {
+  connectBlueth(module: Pick<ListedModule, 'deviceId' | 'name'>): void {
     stopDiscovery(this.ctx)
     this.host.name = module.name
     showIndicator(this.ctx, inLanguage(this.host.isLanguage, LOADING_TITLE.connecting))

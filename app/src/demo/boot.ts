@@ -1,6 +1,6 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
+import { LazyBle } from '../platform/lazyBle'
 import { parseUrl } from '../platform/navigation'
-import { SimWorld } from '../platform/sim/world'
 import type { Http, Platform } from '../platform/types'
 import { ConsoleLog } from '../platform/web/consoleLog'
 import { createLocalStore } from '../platform/web/localStore'
@@ -10,14 +10,7 @@ import { WebUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
 import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
-import { mountShell, newApp } from '../shell/start'
-import { simWorldApi, type SimWorldApi } from './simWorldApi'
-
-declare global {
-  interface Window {
-    simWorld?: SimWorldApi
-  }
-}
+import { mountOnFirstContent, mountShell, newApp } from '../shell/start'
 
 /** How long the demo says that the app restarts before it reloads, ms. */
 export const DEMO_RESTART_NOTICE_MS = 1500
@@ -28,12 +21,20 @@ export const DEMO_STATUS_BAR_PX = 24
 /**
  * Starts the demo: the app on a simulated phone beside the virtual furniture it drives. A
  * `#/pages/…` address opens that screen first (for trying a screen that nothing opens); `?phone`
- * shows the app alone, filling the page, as on a phone's browser.
+ * shows the app alone, filling the page, as on a phone's browser. The virtual furniture (and
+ * `window.simWorld`) loads once the first frame is drawn; BLE operations before that wait for it.
  */
 export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): void {
-  const world = new SimWorld({ pin: settings.modulePin })
-  window.simWorld = simWorldApi(world)
   const host = reactive<DemoHost>({ statusBarColor: '#0081ff', quit: false, message: '' })
+  let firstFrameDrawn: () => void = () => undefined
+  const firstFrame = new Promise<void>((resolve) => { firstFrameDrawn = resolve })
+  const ble = new LazyBle(() => firstFrame
+    .then(() => import('./demoWorld'))
+    .then(({ createDemoWorld }) => {
+      const world = createDemoWorld(settings.modulePin)
+      host.world = markRaw(world)
+      return world.ble
+    }))
   const zh = navigator.language.startsWith('zh')
   const ui = new WebUi((ms) => navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
   const runtime = new WebRuntime(APP_VERSION.name, {
@@ -49,7 +50,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     },
   }, document)
   const platform: Platform = {
-    ble: world.ble,
+    ble,
     store: createLocalStore(localStorage, new ConsoleLog(console)),
     http,
     ui,
@@ -59,17 +60,27 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     log: new ConsoleLog(console),
   }
   const app = newApp(platform, settings, host)
-  mountShell(DemoShell, {
-    ctx: app.ctx, ui: ui.view, world, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
-    phoneOnly: new URLSearchParams(location.search).has('phone'),
-    onRendered: () => {
-      performance.mark('first-screen')
-      // Chinese texts read on machines without a Chinese font; it loads after the first screen.
-      import('./interfaceFont').then((m) => m.loadInterfaceFont(document)).catch((e: unknown) => platform.log.warn('interface font not loaded', e))
-    },
-  }, app.ctx, DEMO_STATUS_BAR_PX, mount)
+  const mountNow = mountOnFirstContent(app.ctx, host, () => {
+    mountShell(DemoShell, {
+      ctx: app.ctx, ui: ui.view, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
+      phoneOnly: new URLSearchParams(location.search).has('phone'),
+      onRendered: () => {
+        performance.mark('first-screen')
+        // Chinese texts read on machines without a Chinese font; it loads after the first screen.
+        import('./interfaceFont').then((m) => m.loadInterfaceFont(document)).catch((e: unknown) => platform.log.warn('interface font not loaded', e))
+      },
+    }, app.ctx, DEMO_STATUS_BAR_PX, mount)
+    // A task queued from the frame's callback runs once that frame is drawn.
+    requestAnimationFrame(() => setTimeout(() => {
+      firstFrameDrawn()
+      void ble.ready()
+    }))
+  })
 
-  app.launch(startRoute(location.hash)).catch((e: unknown) => platform.log.error('start failed', e))
+  app.launch(startRoute(location.hash)).catch((e: unknown) => {
+    platform.log.error('start failed', e)
+    mountNow()
+  })
 }
 
 /** The screen a `#/pages/…` address names, or the entry screen. */

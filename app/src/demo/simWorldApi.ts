@@ -24,6 +24,8 @@ export interface SimWorldApi {
   dropLink(deviceId: string): void
   /** Switches the phone's Bluetooth off or on. */
   setAdapterAvailable(on: boolean): void
+  /** Sets the time between two discovery reports, ms (200 at the start); a benchmark scans faster than a phone. */
+  setReportInterval(ms: number): void
   /** Back to the demo's starting world. */
   reset(): void
 }
@@ -42,6 +44,7 @@ export function simWorldApi(world: SimWorld): SimWorldApi {
     repeatReports: (id, n) => world.repeatReports(id, n),
     dropLink: (id) => world.dropLink(id),
     setAdapterAvailable: (on) => world.setAdapterAvailable(on),
+    setReportInterval: (ms) => { world.delays.report = ms },
     reset: () => world.reset(),
   }
 }

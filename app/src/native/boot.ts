@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { mountShell, newApp, type PrivacyHost } from '../shell/start'
+import { mountOnFirstContent, mountShell, newApp, type PrivacyHost } from '../shell/start'
 import { capacitorHost } from '../platform/capacitor/host'
 import { createNativePlatform } from '../platform/capacitor/platform'
 import { capacitorPlugins } from '../platform/capacitor/plugins'
@@ -17,6 +17,6 @@ export async function bootNative(settings: Settings, mount: HTMLElement): Promis
   const statusBarHeight = (await platform.system.get().catch(() => undefined))?.statusBarHeight ?? 0
   const host = reactive<NativeHostView>({})
   const app = newApp(platform, settings, host)
-  mountShell(NativeShell, { ctx: app.ctx, ui: ui.view, host }, app.ctx, statusBarHeight, mount)
+  mountOnFirstContent(app.ctx, host, () => mountShell(NativeShell, { ctx: app.ctx, ui: ui.view, host }, app.ctx, statusBarHeight, mount))
   await app.launch()
 }

@@ -1,4 +1,4 @@
-import { createApp, type Component } from 'vue'
+import { createApp, watch, type Component } from 'vue'
 import { App } from '../App'
 import IsShowLoading from '../components/IsShowLoading.vue'
 import IsShowLoading1 from '../components/IsShowLoading1.vue'
@@ -38,6 +38,26 @@ export function mountShell(shell: Component, props: Record<string, unknown>, ctx
     .provide(APP_CONTEXT, ctx)
     .provide(STATUS_BAR_HEIGHT, statusBarHeight)
     .mount(mount)
+}
+
+/**
+ * Runs `mount` once, when the app first has something to show: its first screen, or the privacy
+ * prompt that comes before it. Mounted then, and not before, the shell's first render draws
+ * that content, and no render of an empty shell comes first. Returns a function that mounts it
+ * now if that has not happened (a launch that failed before it showed anything).
+ */
+export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: () => void): () => void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    stopPages()
+    stopPrompt()
+    mount()
+  }
+  const stopPages = ctx.nav.subscribe(() => { if (ctx.nav.pages.length) once() })
+  const stopPrompt = watch(() => host.privacy, (prompt) => { if (prompt) once() }, { flush: 'sync' })
+  return once
 }
 
 function ask(host: PrivacyHost, prompt: PrivacyPrompt): Promise<boolean> {

@@ -39,7 +39,7 @@ describe('the bed add screen', () => {
   })
 
   it('shows a row as the name and the end of the id', () => {
-    expect(rowText({ deviceId: '12:34:56:78:90:B9', name: 'E104-BT01', RSSI: -50 })).toBe('E104-BT01\u00a0( 90:B9 )')
+    expect(rowText({ deviceId: '12:34:56:78:90:B9', name: 'E104-BT01' })).toBe('E104-BT01\u00a0( 90:B9 )')
   })
 
   it('shows the warning without touching the nearby ids or icons when no bed is saved', async () => {

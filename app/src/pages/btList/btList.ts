@@ -17,7 +17,7 @@ const ID_EXCERPT_START = 12
 const ID_EXCERPT_LENGTH = 5
 
 /** A listed module's row text: its name, a no-break space and the end of its id in parentheses. */
-export function rowText(module: ListedModule): string {
+export function rowText(module: Pick<ListedModule, 'deviceId' | 'name'>): string {
   return `${module.name}\u00a0( ${module.deviceId.substr(ID_EXCERPT_START, ID_EXCERPT_LENGTH)} )`
 }
 
