@@ -15,6 +15,9 @@ export default defineConfig(({ mode }) => ({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     target: 'es2020',
+    // The shells' web views (Android's Chromium, iOS's WebKit) know `system-ui`: a wider target
+    // would spell it out as a list of families that the first layout looks up one by one.
+    cssTarget: ['chrome87', 'safari14'],
     outDir: 'dist',
     emptyOutDir: true,
     // Screens are found by path and loaded on demand; the entry screen's modules are also in the

@@ -10,7 +10,7 @@ import { WebUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
 import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
-import { mountOnFirstContent, mountShell, newApp } from '../shell/start'
+import { firstFrameSignal, mountOnFirstContent, mountShell, newApp } from '../shell/start'
 
 /** How long the demo says that the app restarts before it reloads, ms. */
 export const DEMO_RESTART_NOTICE_MS = 1500
@@ -26,8 +26,7 @@ export const DEMO_STATUS_BAR_PX = 24
  */
 export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): void {
   const host = reactive<DemoHost>({ statusBarColor: '#0081ff', quit: false, message: '' })
-  let firstFrameDrawn: () => void = () => undefined
-  const firstFrame = new Promise<void>((resolve) => { firstFrameDrawn = resolve })
+  const { firstFrame, afterMount } = firstFrameSignal()
   const ble = new LazyBle(() => firstFrame
     .then(() => import('./demoWorld'))
     .then(({ createDemoWorld }) => {
@@ -59,7 +58,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     permissions: new WebPermissions(),
     log: new ConsoleLog(console),
   }
-  const app = newApp(platform, settings, host)
+  const app = newApp(platform, settings, host, firstFrame)
   const mountNow = mountOnFirstContent(app.ctx, host, () => {
     mountShell(DemoShell, {
       ctx: app.ctx, ui: ui.view, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
@@ -70,11 +69,8 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
         import('./interfaceFont').then((m) => m.loadInterfaceFont(document)).catch((e: unknown) => platform.log.warn('interface font not loaded', e))
       },
     }, app.ctx, DEMO_STATUS_BAR_PX, mount)
-    // A task queued from the frame's callback runs once that frame is drawn.
-    requestAnimationFrame(() => setTimeout(() => {
-      firstFrameDrawn()
-      void ble.ready()
-    }))
+    afterMount()
+    void firstFrame.then(() => ble.ready())
   })
 
   app.launch(startRoute(location.hash)).catch((e: unknown) => {

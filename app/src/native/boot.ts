@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { mountOnFirstContent, mountShell, newApp, type PrivacyHost } from '../shell/start'
+import { firstFrameSignal, mountOnFirstContent, mountShell, newApp, type PrivacyHost } from '../shell/start'
 import { capacitorHost } from '../platform/capacitor/host'
 import { createNativePlatform } from '../platform/capacitor/platform'
 import { capacitorPlugins } from '../platform/capacitor/plugins'
@@ -16,7 +16,11 @@ export async function bootNative(settings: Settings, mount: HTMLElement): Promis
   const { platform, ui } = await createNativePlatform(capacitorPlugins(), capacitorHost(log))
   const statusBarHeight = (await platform.system.get().catch(() => undefined))?.statusBarHeight ?? 0
   const host = reactive<NativeHostView>({})
-  const app = newApp(platform, settings, host)
-  mountOnFirstContent(app.ctx, host, () => mountShell(NativeShell, { ctx: app.ctx, ui: ui.view, host }, app.ctx, statusBarHeight, mount))
+  const { firstFrame, afterMount } = firstFrameSignal()
+  const app = newApp(platform, settings, host, firstFrame)
+  mountOnFirstContent(app.ctx, host, () => {
+    mountShell(NativeShell, { ctx: app.ctx, ui: ui.view, host }, app.ctx, statusBarHeight, mount)
+    afterMount()
+  })
   await app.launch()
 }

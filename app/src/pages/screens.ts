@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import type { Query } from '../platform/navigation'
 import { ENTRY_ROUTE } from '../state/routes'
 import HomeScreen from './home/home'
+import { loadSequences } from './home/sequencesCode'
 import { PlaceholderScreen } from './placeholder'
 import type { Screen } from './screen'
 
@@ -24,9 +25,9 @@ export function prepareScreen(route: string): Promise<void> | undefined {
   return load?.().then((m) => { if (m.default) loaded.set(route, m.default) })
 }
 
-/** Loads every screen class, so that every later navigation is immediate. */
+/** Loads every screen class and home's connection sequences, so that nothing later waits on code. */
 export async function loadAllScreens(routes: readonly string[]): Promise<void> {
-  await Promise.all(routes.map(prepareScreen))
+  await Promise.all([...routes.map(prepareScreen), loadSequences()])
 }
 
 /** Creates the screen of a route; a route whose screen is not built gets a placeholder. */

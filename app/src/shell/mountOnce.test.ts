@@ -1,7 +1,10 @@
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { testApp } from '../../test/testApp'
-import { mountOnFirstContent, type PrivacyHost } from './start'
+import { createSimPlatform } from '../platform/sim'
+import { DEFAULT_SETTINGS } from '../settings'
+import { mountOnFirstContent, newApp, type PrivacyHost } from './start'
 
 /** An app whose first screen records how many screens were open when the shell was mounted. */
 function app(options: { privacyAccepted?: boolean } = {}) {
@@ -45,5 +48,25 @@ describe('the shell is mounted once', () => {
     host.privacy!.answer(true)
     await launched
     expect(mounts).toHaveLength(1)
+  })
+})
+
+describe('the start-up notice of a shell\'s app', () => {
+  it('is asked for only once the first frame is drawn, and then shown', async () => {
+    const platform = createSimPlatform({ stored: { privacyAccepted: true } })
+    const notices = () => platform.http.requests.filter((r) => r.url.endsWith('/application/login/queryNotice'))
+    platform.http.responder = (req) => req.url.endsWith('/application/login/queryNotice')
+      ? { status: 200, data: { code: 200, data: { content: '今晚系统维护' } } }
+      : undefined
+    let drawn: () => void = () => undefined
+    const firstFrame = new Promise<void>((resolve) => { drawn = resolve })
+    const a = newApp(platform, DEFAULT_SETTINGS, reactive<PrivacyHost>({}), firstFrame)
+    await a.launch('pages/login/login1')
+    await flushPromises()
+    expect(notices()).toEqual([])
+    drawn()
+    await flushPromises()
+    expect(notices()).toHaveLength(1)
+    expect(platform.ui.dialog?.options).toMatchObject({ content: '今晚系统维护' })
   })
 })

@@ -6,6 +6,7 @@ import StatusBarSpacer from '../components/StatusBarSpacer.vue'
 import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
 import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
 import type { AppContext } from '../context'
+import { loadSequences } from '../pages/home/sequencesCode'
 import { createScreen, prepareScreen } from '../pages/screens'
 import type { Platform } from '../platform/types'
 import { serviceDeps } from '../service/deps'
@@ -17,14 +18,23 @@ export interface PrivacyHost {
   privacy?: { prompt: PrivacyPrompt; answer: (accepted: boolean) => void }
 }
 
-/** The app on a platform, with its screens, its start-up notice and the privacy prompt shown in `host`. */
-export function newApp(platform: Platform, settings: Settings, host: PrivacyHost): App {
+/**
+ * The app on a platform, with its screens, its start-up notice and the privacy prompt shown in
+ * `host`. The notice is asked for, and home's connection sequences load, once `firstFrame`
+ * resolves (when given), so neither is on the way of the first screen.
+ */
+export function newApp(platform: Platform, settings: Settings, host: PrivacyHost, firstFrame?: Promise<void>): App {
+  void Promise.resolve(firstFrame).then(() => loadSequences())
+    .catch((e: unknown) => platform.log.warn('connection sequences not loaded yet', e))
   return new App({
     platform,
     settings,
     screens: createScreen,
     prepareScreen,
-    queryNotice: (ctx, version) => queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version),
+    queryNotice: async (ctx, version) => {
+      await firstFrame
+      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version)
+    },
     beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => ask(host, prompt)),
   })
 }
@@ -58,6 +68,14 @@ export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: (
   const stopPages = ctx.nav.subscribe(() => { if (ctx.nav.pages.length) once() })
   const stopPrompt = watch(() => host.privacy, (prompt) => { if (prompt) once() }, { flush: 'sync' })
   return once
+}
+
+/** A promise for the first frame that draws the mounted shell, and the call that marks it drawn. */
+export function firstFrameSignal(): { firstFrame: Promise<void>; afterMount: () => void } {
+  let drawn: () => void = () => undefined
+  const firstFrame = new Promise<void>((resolve) => { drawn = resolve })
+  // A task queued from the frame's callback runs once that frame is drawn.
+  return { firstFrame, afterMount: () => requestAnimationFrame(() => setTimeout(drawn)) }
 }
 
 function ask(host: PrivacyHost, prompt: PrivacyPrompt): Promise<boolean> {

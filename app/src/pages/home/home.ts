@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { resetAdapter } from '../../ble/channel'
-import { HomeSequences } from '../../ble/homeSequences'
+import type { HomeSequences } from '../../ble/homeSequences'
 import type { HomeHost } from '../../ble/hosts'
 import type { Timer } from '../../ble/attempt'
 import { GATT } from '../../ble/gatt'
@@ -11,6 +11,7 @@ import { UpdatePanel } from '../../update/updatePanel'
 import { openAdapterForBed } from '../../utils/utils'
 import { Screen } from '../screen'
 import { HomeMenu } from './menu'
+import { loadSequences, loadedSequences } from './sequencesCode'
 import { BED_NAME_PREFIX, HOME_TEXT, KIND_NUMBER, REFRESH_INDICATOR_MS } from './texts'
 
 export interface HomeTab {
@@ -79,7 +80,9 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   readonly menu = new HomeMenu(this)
   /** The update panel, opened from the menu's update entry while a newer version is known. */
   readonly update = new UpdatePanel(this.ctx, 'home')
-  private readonly sequences = new HomeSequences(this.ctx, this)
+  /** The connection sequences, made at once when their code is loaded, or when it has loaded. */
+  private sequences: HomeSequences | undefined = this.makeSequences()
+  private unloaded = false
 
   // -- the fields the connection sequences and the refresh scan use -------------------------
   get isLanguage(): number { return this.state.isLanguage }
@@ -127,7 +130,8 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   }
 
   override onUnload(): void {
-    this.sequences.stop()
+    this.unloaded = true
+    this.sequences?.stop()
     super.onUnload()
   }
 
@@ -161,7 +165,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     setTimeout(() => { ui.hideLoading().catch(() => undefined) }, REFRESH_INDICATOR_MS)
   }
 
-  SSfjly(): void { this.sequences.SSfjly() }
+  SSfjly(): void { this.withSequences((q) => q.SSfjly()) }
 
   /** Every bed grey. */
   bais(): void {
@@ -189,11 +193,26 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   /** Saved US sofas, trailing duplicate removed. */
   quchong1(): void { this.state.itemArr3 = removeTrailingDuplicate(this.ctx.store, 'bluetooths3') }
 
-  connectBluethF(bed: SavedDevice): void { this.sequences.connectBluethF(bed) }
-  connectBluethSF(sofa: SavedDevice): void { this.sequences.connectBluethSF(sofa) }
-  connectBluethSFUs(sofa: SavedDevice): void { this.sequences.connectBluethSFUs(sofa) }
-  connectBluethGb(): void { this.sequences.connectBluethGb() }
-  connectBluethGbUs(): void { this.sequences.connectBluethGbUs() }
+  connectBluethF(bed: SavedDevice): void { this.withSequences((q) => q.connectBluethF(bed)) }
+  connectBluethSF(sofa: SavedDevice): void { this.withSequences((q) => q.connectBluethSF(sofa)) }
+  connectBluethSFUs(sofa: SavedDevice): void { this.withSequences((q) => q.connectBluethSFUs(sofa)) }
+  connectBluethGb(): void { this.withSequences((q) => q.connectBluethGb()) }
+  connectBluethGbUs(): void { this.withSequences((q) => q.connectBluethGbUs()) }
+
+  private makeSequences(): HomeSequences | undefined {
+    const Sequences = loadedSequences()
+    return Sequences && new Sequences(this.ctx, this)
+  }
+
+  /** Runs a tap's sequence now, or once the sequences' code has loaded if home is still open then. */
+  private withSequences(run: (sequences: HomeSequences) => void): void {
+    if (this.sequences) return run(this.sequences)
+    loadSequences().then(() => {
+      if (this.unloaded) return
+      this.sequences ??= this.makeSequences()
+      if (this.sequences) run(this.sequences)
+    }).catch((e: unknown) => this.platform.log.error('connection sequences not loaded', e))
+  }
 
   /** A tap on the head: the side menu. */
   menuClick(): void {
