@@ -1,8 +1,7 @@
-// A bare Fastify route in a process of its own: what one Node process answers with no work at all.
-import Fastify from 'fastify'
+// The bare route in a process of its own; prints its address, stops when stdin ends.
+import { listenBare } from './bare'
 
-const bare = Fastify()
-bare.post('/bare', async () => ({ code: 2000, message: '成功', success: true }))
-process.stdout.write(`${await bare.listen({ host: '127.0.0.1', port: 0 })}\n`)
+const bare = await listenBare()
+process.stdout.write(`${bare.url}\n`)
 process.stdin.resume()
 process.stdin.on('end', () => void bare.close().then(() => process.exit(0)))

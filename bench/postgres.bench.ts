@@ -53,7 +53,7 @@ try {
 
     let records = 0
     // Every record has an id of its own, as the phone makes them, so every one is stored.
-    const requests = [{ setupRequest: (req: { body?: string }) => ({ ...req, body: JSON.stringify({ action: 0, phone: PHONE, recordId: `bench-${++records}`, pressedAt: Date.now() }) }) }]
+    const requests = [{ setupRequest: (req: { body?: string }) => ({ ...req, body: JSON.stringify({ action: 0, phone: PHONE, recordId: `bench-${String(++records).padStart(8, '0')}`, pressedAt: Date.now() }) }) }]
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
     const path = '/application/login/save/use'
     const load = (url: string | string[], connections: number, extra: Partial<Options> = {}) =>

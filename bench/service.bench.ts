@@ -1,65 +1,120 @@
-// Usage records per second and p99 latency of the real service against a bare Fastify route,
-// then p99 at half the service's rate. Loopback only; each run is bounded in time.
-import autocannon, { type Result } from 'autocannon'
-import { spawn } from 'node:child_process'
-import { createInterface } from 'node:readline'
+// Usage records per second of the real service against a bare Fastify route, then p99 latency at
+// half the service's rate, open loop, right after a longer burst at full speed; on an empty
+// database and on one holding a million usage records. Each target runs in its own process.
+// Loopback only; each run is bounded in time.
+import autocannon, { type Options, type Result } from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
+import { createInterface, type Interface } from 'node:readline'
+import { WAL_KEPT_BYTES } from '../server/src/db'
+import type { TargetStats } from './serviceTargets'
 
 const CONNECTIONS = 10
 const RUN_S = 3
+const RATE_ROUNDS = 5
 const ROUNDS = 3
 const WARM_UP_S = 1
+const BURST_S = 10
+const HALF_RATE_S = 6
+const LARGE_DATABASE_RECORDS = 1_000_000
 const TARGET_RATIO = 0.7
 const TARGET_HALF_RATE_P99_MS = 5
 
-interface Targets { service: string; bare: string; token: string; phone: string }
+interface Target { url: string; token?: string; phone?: string; stats: () => Promise<TargetStats>; stop: () => void }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serviceTargets.ts')], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-})
-const firstLine = await new Promise<string>((resolve, reject) => {
-  createInterface({ input: child.stdout! }).once('line', resolve)
-  child.once('exit', (code) => reject(new Error(`bench targets exited with ${code}`)))
-})
-const targets = JSON.parse(firstLine) as Targets
-
-const body = JSON.stringify({ action: 0, phone: targets.phone })
-const headers = { 'content-type': 'application/json', authorization: `Bearer ${targets.token}` }
-const service = { url: `${targets.service}/application/login/save/use`, method: 'POST' as const, headers, body }
-const bare = { url: `${targets.bare}/bare`, method: 'POST' as const, headers, body }
+async function start(...args: string[]): Promise<Target> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serviceTargets.ts'), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const lines: Interface = createInterface({ input: child.stdout! })
+  const next = () => new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve)
+    child.once('exit', (code) => reject(new Error(`bench target ${args.join(' ')} exited with ${code}`)))
+  })
+  const first = JSON.parse(await next()) as { url: string; token?: string; phone?: string }
+  return {
+    ...first,
+    stats: async () => {
+      const answer = next()
+      child.stdin!.write('stats\n')
+      return JSON.parse(await answer) as TargetStats
+    },
+    stop: () => child.stdin!.end(),
+  }
+}
 
 function checked(name: string, r: Result): Result {
   if (r.non2xx || r.errors || r.timeouts) throw new Error(`${name}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
   return r
 }
 
-/** The run of median rate: rounds alternate between the two targets, so both see the same machine. */
-function median(runs: Result[]): Result {
-  return [...runs].sort((a, b) => a.requests.average - b.requests.average)[Math.floor(runs.length / 2)]!
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+
+async function measure(label: string, records: number, bare: Target): Promise<boolean> {
+  const service = await start('service', String(records))
+  try {
+    const body = JSON.stringify({ action: 0, phone: service.phone })
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${service.token}` }
+    const toService: Options = { url: `${service.url}/application/login/save/use`, method: 'POST', headers, body, connections: CONNECTIONS }
+    const toBare: Options = { url: `${bare.url}/bare`, method: 'POST', headers, body, connections: CONNECTIONS }
+
+    await autocannon({ ...toService, duration: WARM_UP_S })
+    await autocannon({ ...toBare, duration: WARM_UP_S })
+    // Rounds alternate between the two targets, and each ratio is of one pair of neighbouring
+    // runs, so both sides of a ratio see the same machine.
+    const serviceRates: number[] = []
+    const bareRates: number[] = []
+    const ratios: number[] = []
+    for (let i = 0; i < RATE_ROUNDS; i++) {
+      serviceRates.push(checked('service', await autocannon({ ...toService, duration: RUN_S })).requests.average)
+      bareRates.push(checked('bare route', await autocannon({ ...toBare, duration: RUN_S })).requests.average)
+      ratios.push(serviceRates[i]! / bareRates[i]!)
+    }
+    const rate = medianOf(serviceRates)
+    const ratio = medianOf(ratios)
+    const half = Math.round(rate / 2)
+
+    const p99s: number[] = []
+    const maxima: number[] = []
+    const stalls: number[] = []
+    const burstStalls: number[] = []
+    let walMax = 0
+    await service.stats()
+    for (let i = 0; i < ROUNDS; i++) {
+      checked('burst', await autocannon({ ...toService, duration: BURST_S }))
+      const burst = await service.stats()
+      const h = checked('half rate', await autocannon({ ...toService, duration: HALF_RATE_S, overallRate: half }))
+      const after = await service.stats()
+      p99s.push(h.latency.p99)
+      maxima.push(h.latency.max)
+      stalls.push(after.stallMaxMs)
+      burstStalls.push(burst.stallMaxMs)
+      walMax = Math.max(walMax, burst.walMaxBytes, after.walMaxBytes)
+    }
+    const p99 = medianOf(p99s)
+
+    console.log(`${label}: usage records (POST /application/login/save/use, signed in), ${CONNECTIONS} connections`)
+    console.log(`  service     ${rate.toFixed(0).padStart(7)} req/s   bare route ${medianOf(bareRates).toFixed(0).padStart(7)} req/s   (medians of ${RATE_ROUNDS} runs of ${RUN_S} s each)`)
+    console.log(`  ratio       ${ratio.toFixed(2)} median (pairs ${ratios.map((r) => r.toFixed(2)).join(', ')})   limit >= ${TARGET_RATIO}   ${verdict(ratio >= TARGET_RATIO)}`)
+    console.log(`  at ${half} req/s for ${HALF_RATE_S} s right after ${BURST_S} s at full speed, ${ROUNDS} rounds:`)
+    console.log(`  p99         ${p99} ms median (rounds ${p99s.join(', ')} ms)   limit <= ${TARGET_HALF_RATE_P99_MS} ms   ${verdict(p99 <= TARGET_HALF_RATE_P99_MS)}`)
+    console.log(`  slowest answer at half rate ${medianOf(maxima)} ms median (worst ${Math.max(...maxima)} ms)`)
+    const stallsText = (xs: number[]) => `${medianOf(xs).toFixed(1)} ms median (worst ${Math.max(...xs).toFixed(1)} ms)`
+    console.log(`  longest event-loop stall: in the burst ${stallsText(burstStalls)}, at half rate ${stallsText(stalls)}`)
+    console.log(`  largest log ${mb(walMax)}   limit <= ${mb(WAL_KEPT_BYTES)}   ${verdict(walMax <= WAL_KEPT_BYTES)}`)
+    return ratio >= TARGET_RATIO && p99 <= TARGET_HALF_RATE_P99_MS && walMax <= WAL_KEPT_BYTES
+  } finally {
+    service.stop()
+  }
 }
 
+const bare = await start('bare')
 try {
-  await autocannon({ ...service, connections: CONNECTIONS, duration: WARM_UP_S })
-  await autocannon({ ...bare, connections: CONNECTIONS, duration: WARM_UP_S })
-  const serviceRuns: Result[] = []
-  const bareRuns: Result[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    serviceRuns.push(checked('service', await autocannon({ ...service, connections: CONNECTIONS, duration: RUN_S })))
-    bareRuns.push(checked('bare route', await autocannon({ ...bare, connections: CONNECTIONS, duration: RUN_S })))
-  }
-  const s = median(serviceRuns)
-  const b = median(bareRuns)
-  const half = Math.round(s.requests.average / 2)
-  const h = checked('service at half rate', await autocannon({ ...service, connections: CONNECTIONS, duration: RUN_S * 2, overallRate: half }))
-  const ratio = s.requests.average / b.requests.average
-
-  console.log(`usage records (POST /application/login/save/use, signed in), ${CONNECTIONS} connections, median of ${ROUNDS} runs of ${RUN_S} s`)
-  console.log(`  service     ${s.requests.average.toFixed(0).padStart(7)} req/s   p99 ${s.latency.p99} ms`)
-  console.log(`  bare route  ${b.requests.average.toFixed(0).padStart(7)} req/s   p99 ${b.latency.p99} ms`)
-  console.log(`  ratio       ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`)
-  console.log(`  at ${half} req/s for ${RUN_S * 2} s: p99 ${h.latency.p99} ms (target <= ${TARGET_HALF_RATE_P99_MS} ms)`)
-  const met = ratio >= TARGET_RATIO && h.latency.p99 <= TARGET_HALF_RATE_P99_MS
-  console.log(met ? '  targets met' : '  TARGETS MISSED')
+  const empty = await measure('empty database', 0, bare)
+  const large = await measure(`database of ${LARGE_DATABASE_RECORDS.toExponential(0)} usage records`, LARGE_DATABASE_RECORDS, bare)
+  console.log(empty && large ? 'service targets met' : 'SERVICE TARGETS MISSED')
 } finally {
-  child.stdin!.end()
+  bare.stop()
 }

@@ -124,7 +124,7 @@ describe('the sofa journeys', () => {
     await demo.top.getByRole('button', { name: 'VantorAurel床垫' }).first().click()
     await demo.page.getByRole('button', { name: '查看设备' }).click()
     await expect.poll(() => route(demo)).toBe('pages/checkBluetooth/checkBluetooth')
-    expect(await demo.top.locator('li.row .name').allTextContents()).toEqual(['卧室', '客厅沙发'])
+    await expect.poll(() => demo.top.locator('li.row .name').allTextContents()).toEqual(['卧室', '客厅沙发'])
 
     await demo.top.getByRole('button', { name: '连接 卧室' }).click()
     await expect.poll(() => route(demo), { timeout: 5000 }).toBe('pages/instruct/instruct')

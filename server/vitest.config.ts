@@ -1,4 +1,7 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
+
+/** Tests of the SQLite file itself (its log, a crash of the process holding it): no PostgreSQL run. */
+const SQLITE_ONLY = ['test/checkpointer.test.ts', 'test/crash.test.ts', 'test/usageRecords.test.ts']
 
 // The service's tests run twice: on the SQLite file and on PostgreSQL.
 export default defineConfig({
@@ -9,7 +12,10 @@ export default defineConfig({
     passWithNoTests: true,
     projects: [
       { extends: true, test: { name: 'sqlite', env: { TEST_STORE: 'sqlite' } } },
-      { extends: true, test: { name: 'postgres', env: { TEST_STORE: 'postgres' }, globalSetup: ['test/postgresSetup.ts'] } },
+      {
+        extends: true,
+        test: { name: 'postgres', env: { TEST_STORE: 'postgres' }, exclude: [...configDefaults.exclude, ...SQLITE_ONLY], globalSetup: ['test/postgresSetup.ts'] },
+      },
     ],
   },
 })

@@ -5,8 +5,11 @@ import { dirname } from 'node:path'
 export type Db = Database.Database
 
 export const PAGE_SIZE = 1024
-/** A log rewound after a checkpoint is cut back to this size on disk. */
-export const WAL_KEPT_BYTES = 16 * 1024 * 1024
+/**
+ * A log that grew past this is cut back to it when rewound. The checkpointer rewinds the log
+ * well before, so the file is reused in place and no commit pays for cutting a large file.
+ */
+export const WAL_KEPT_BYTES = 8 * 1024 * 1024
 
 /** Each entry moves the schema one version up; never edit one that has shipped, append. */
 const MIGRATIONS: readonly string[] = [

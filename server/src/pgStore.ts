@@ -56,6 +56,14 @@ export class PgStore implements Store {
     return (await this.pool.query<R>(sql, params)).rows
   }
 
+  /**
+   * Rows of a statement run once per batch: prepared under `name` on each connection, so the
+   * server parses and plans it once per connection instead of once per batch.
+   */
+  private async preparedRows<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    return (await this.pool.query<R>({ name, text, values })).rows
+  }
+
   private async count(sql: string, params: unknown[]): Promise<number> {
     return (await this.pool.query(sql, params)).rowCount ?? 0
   }
@@ -160,7 +168,7 @@ export class PgStore implements Store {
   }
 
   private async readSessions(reads: { tokenHash: string; now: number }[]): Promise<(string | undefined)[]> {
-    const found = await this.rows<{ token_hash: string; phone: string; expires_at: number }>(
+    const found = await this.preparedRows<{ token_hash: string; phone: string; expires_at: number }>('read-sessions',
       'SELECT token_hash, phone, expires_at FROM sessions WHERE token_hash = ANY($1)', [[...new Set(reads.map((r) => r.tokenHash))]])
     const byHash = new Map(found.map((s) => [s.token_hash, s]))
     return reads.map(({ tokenHash, now }) => {
@@ -197,7 +205,7 @@ export class PgStore implements Store {
   /** One statement for the whole batch: each record's session is checked and the owners' records stored. */
   private async insertUsages(batch: readonly { tokenHash: string; row: UsageRecord }[]): Promise<(string | undefined)[]> {
     const rows = batch.map((b) => b.row)
-    const owners = await this.rows<{ n: number; owner: string | null }>(`
+    const owners = await this.preparedRows<{ n: number; owner: string | null }>('add-usages', `
       WITH input AS (
         SELECT * FROM unnest($1::text[], $2::text[], $3::int2[], $4::int8[], $5::text[], $6::int8[]) WITH ORDINALITY
           AS t(token_hash, phone, action, at, record_id, pressed_at, n)),

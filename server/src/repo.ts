@@ -1,6 +1,26 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './db'
 
 import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, UsageRecord, UsageRow, VersionRow } from './store'
+
+/** Rows one statement inserts at most when usage records are written in groups. */
+const USAGE_ROWS_PER_INSERT = 16
+const ADD_USAGE = 'INSERT OR IGNORE INTO usage_records (phone, action, at, record_id, pressed_at) VALUES'
+const USAGE_VALUES = '(?, ?, ?, ?, ?)'
+
+/** A statement's answer, read again only in a later turn of the event loop. */
+function oncePerTurn<T>(statement: { get(): T | undefined }): { get(): T | undefined } {
+  let answer: { value: T | undefined } | undefined
+  return {
+    get() {
+      if (!answer) {
+        answer = { value: statement.get() }
+        setImmediate(() => { answer = undefined })
+      }
+      return answer.value
+    },
+  }
+}
 
 /** Every statement the service runs, prepared once when the database opens. */
 export function createRepo(db: Db) {
@@ -45,13 +65,17 @@ export function createRepo(db: Db) {
       'INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     session: db.prepare<[string, number], { phone: string; expires_at: number }>(
       'SELECT phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
-    /** Changes whenever another connection (another process) has committed. */
-    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    /**
+     * Changes whenever another connection (another process) has committed. Read at most once
+     * per turn of the event loop: each read is a read transaction, as costly as the rest of a
+     * usage record's request.
+     */
+    dataVersion: oncePerTurn(db.prepare<[], number>('PRAGMA data_version').pluck()),
+    /** The same, read now: inside a write transaction it costs no transaction of its own. */
+    currentDataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     dropSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE phone = ?'),
     dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
 
-    addUsage: db.prepare<[string, number, number, string | null, number | null]>(
-      'INSERT OR IGNORE INTO usage_records (phone, action, at, record_id, pressed_at) VALUES (?, ?, ?, ?, ?)'),
     dropUsageOf: db.prepare<[string]>('DELETE FROM usage_records WHERE phone = ?'),
     listUsage: db.prepare<[number], UsageRow>('SELECT id, phone, action, at FROM usage_records ORDER BY id DESC LIMIT ?'),
     listUsageOf: db.prepare<[string, number], UsageRow>('SELECT id, phone, action, at FROM usage_records WHERE phone = ? ORDER BY id DESC LIMIT ?'),
@@ -69,11 +93,21 @@ export function createRepo(db: Db) {
     versions: db.prepare<[], VersionRow>('SELECT * FROM app_versions'),
     version: db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE version_no = ?'),
   }
+  // One statement for a group of rows costs less than one per row; prepared per group size.
+  const addUsageGroups = new Map<number, Statement<unknown[]>>()
+  const addUsageGroup = (n: number) => addUsageGroups.get(n)
+    ?? addUsageGroups.set(n, db.prepare(`${ADD_USAGE} ${Array(n).fill(USAGE_VALUES).join(', ')}`)).get(n)!
+  /** Inserts usage records within the caller's transaction. */
+  const insertUsages = (rows: readonly UsageRecord[]) => {
+    for (let i = 0; i < rows.length; i += USAGE_ROWS_PER_INSERT) {
+      const group = rows.slice(i, i + USAGE_ROWS_PER_INSERT)
+      addUsageGroup(group.length).run(group.flatMap((r) => [r.phone, r.action, r.at, r.recordId, r.pressedAt]))
+    }
+  }
   return {
     ...s,
-    addUsages: db.transaction((rows: readonly UsageRecord[]) => {
-      for (const r of rows) s.addUsage.run(r.phone, r.action, r.at, r.recordId, r.pressedAt)
-    }),
+    insertUsages,
+    addUsages: db.transaction(insertUsages),
     /** Deletes a user with everything kept about them. */
     deleteUser: db.transaction((phone: string) => {
       s.dropSessionsOf.run(phone)

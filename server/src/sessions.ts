@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { CODE, MESSAGE, Refusal } from './reply'
 import type { Store, UsageRecord } from './store'
 
@@ -14,7 +14,8 @@ function judge(sessionPhone: string | undefined, bodyPhone: unknown): string {
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // The one-shot form: no hash object per request.
+  return hash('sha256', token, 'hex')
 }
 
 /** Sign-in sessions: random tokens handed to the app, kept only as their hash. */

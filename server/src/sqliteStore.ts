@@ -17,7 +17,7 @@ export class SqliteStore implements Store {
   readonly db: Db
   private readonly repo: Repo
   private readonly checkpointer?: Checkpointer
-  private readonly usage: BatchWriter<UsageRecord>
+  private readonly usage: BatchWriter<{ tokenHash: string; row: UsageRecord }, string | undefined>
   private readonly reserve
   private readonly addCaptchaBounded
   // A checked session is remembered until any connection (another process, the admin command
@@ -29,8 +29,16 @@ export class SqliteStore implements Store {
   constructor(file: string, checkpoints = true) {
     this.db = openDatabase(file)
     this.repo = createRepo(this.db)
-    this.usage = new BatchWriter(this.repo.addUsages)
-    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file)
+    // Each record's session is checked under the write lock of the transaction that stores it,
+    // so no other process can end the session in between, and the check needs no read of its own.
+    const addUsagesFor = this.db.transaction((batch: readonly { tokenHash: string; row: UsageRecord }[]) => {
+      const version = this.repo.currentDataVersion.get()!
+      const phones = batch.map(({ tokenHash, row }) => this.livePhone(tokenHash, row.at, version))
+      this.repo.insertUsages(batch.filter((b, i) => phones[i] === b.row.phone).map((b) => b.row))
+      return phones
+    })
+    this.usage = new BatchWriter((batch) => addUsagesFor.immediate(batch))
+    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file, this.usage)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
       r.dropOldSends.run(dayStart)
@@ -104,7 +112,11 @@ export class SqliteStore implements Store {
   }
 
   async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
-    const version = this.repo.dataVersion.get()!
+    return this.livePhone(tokenHash, now)
+  }
+
+  /** `version`: the data version just read; by default the one of this turn of the event loop. */
+  private livePhone(tokenHash: string, now: number, version = this.repo.dataVersion.get()!): string | undefined {
     if (version !== this.dataVersion) {
       this.sessions.clear()
       this.dataVersion = version
@@ -134,10 +146,8 @@ export class SqliteStore implements Store {
     this.repo.deleteUser(phone)
   }
 
-  async addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
-    const phone = await this.sessionPhone(tokenHash, row.at)
-    if (phone === row.phone) await this.usage.add(row)
-    return phone
+  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
+    return this.usage.add({ tokenHash, row })
   }
 
   flushUsage(): Promise<void> {

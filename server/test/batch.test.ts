@@ -21,6 +21,56 @@ describe('group commit', () => {
     await expect(w.add(3)).resolves.toBeUndefined()
   })
 
+  it('keeps rows added during a hold unwritten until it ends, unless flushed at once', async () => {
+    const writes: number[][] = []
+    const w = new BatchWriter<number>((rows) => { writes.push([...rows]) })
+    w.hold()
+    let stored = false
+    const first = w.add(1).then(() => { stored = true })
+    await new Promise((r) => setImmediate(r))
+    await new Promise((r) => setImmediate(r))
+    expect([writes, stored]).toEqual([[], false])
+    void w.add(2)
+    w.resume()
+    await first
+    expect(writes).toEqual([[1, 2]])
+
+    w.hold()
+    void w.add(3)
+    void w.flush()
+    expect(writes).toEqual([[1, 2], [3]])
+    const late = w.add(4)
+    await new Promise((r) => setImmediate(r))
+    expect(writes).toHaveLength(2)
+    w.resume()
+    await late
+    expect(writes).toEqual([[1, 2], [3], [4]])
+  })
+
+  it('lets a batch in flight finish during a hold, but starts none after it until the hold ends', async () => {
+    const writes: number[][] = []
+    const finishers: (() => void)[] = []
+    const w = new BatchWriter<number>((rows) => new Promise<void>((done) => {
+      writes.push([...rows])
+      finishers.push(done)
+    }), 2)
+    const first = w.add(1)
+    await new Promise((r) => setImmediate(r))
+    expect(writes).toEqual([[1]])
+    w.hold()
+    let secondStored = false
+    const second = w.add(2).then(() => { secondStored = true })
+    await new Promise((r) => setImmediate(r))
+    finishers.shift()!()
+    await first
+    await new Promise((r) => setImmediate(r))
+    expect([writes, secondStored]).toEqual([[[1]], false])
+    w.resume()
+    expect(writes).toEqual([[1], [2]])
+    finishers.shift()!()
+    await second
+  })
+
   it('writes what is waiting when flushed at once', () => {
     const writes: number[][] = []
     const w = new BatchWriter<number>((rows) => { writes.push([...rows]) })
