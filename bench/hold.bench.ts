@@ -1,63 +1,130 @@
-// How late a press or release reaches the bed after its fixed 100 ms delay, over 200 holds in headless Chromium.
+// How late each press and release reaches the furniture after its fixed delay, on touch, in headless
+// Chromium at a phone's size: the bed (100 ms, 100 ms), the sofa (200 ms, 300 ms) and the US sofa
+// (at once, and its second release 20 ms after the touch ends), presses and releases apart.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
+import { addSofa, type Demo } from '../e2e/demo'
 import { startService } from '../e2e/service'
 import { quantile } from './staticServer'
 
 const ROOT = join(import.meta.dirname, '..')
-const PRESSES = 200
-const HOLD_MS = 150
-const GAP_MS = 150
-const PRESS_DELAY_MS = 100
+/** A delayed write may be this late, p99. */
+const LIMIT_MS = 2
+/** A write "without delay" can be no earlier than the touch handler: it may be this late after the touch, p99. */
+const AT_ONCE_LIMIT_MS = 5
 const BED = 'A4:C1:38:5E:12:01'
 
+interface Model {
+  name: string
+  deviceId: string
+  button: string
+  holds: number
+  holdMs: number
+  gapMs: number
+  press: { text: string; delayMs: number }
+  /** Each release write after the touch ends, in order, with its delay. */
+  releases: { text: string; delayMs: number; label: string }[]
+}
+
+const MODELS: Model[] = [
+  { name: 'bed', deviceId: BED, button: '上升', holds: 200, holdMs: 150, gapMs: 150, press: { text: 'AT+IO2=0', delayMs: 100 }, releases: [{ text: 'AT+IO2=1', delayMs: 100, label: 'releases' }] },
+  { name: 'sofa', deviceId: '12:34:56:78:90:B9', button: '背部及腿部设置 +', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 200 }, releases: [{ text: '0', delayMs: 300, label: 'releases' }] },
+  {
+    name: 'US sofa', deviceId: 'C8:47:8C:21:5A:E3', button: '背部及腿部设置 +', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 0 },
+    releases: [{ text: '0', delayMs: 0, label: 'releases' }, { text: '0', delayMs: 20, label: 'second releases' }],
+  },
+]
+
 const bed = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: 'bench bed', imageUrl: '../../static/genghuan/chuang.png' }
-const stored = { privacyAccepted: true, isFirst: '1', pid: '13800138000', bluetooths: [bed], SSarr: [BED] }
+const saved = { privacyAccepted: true, bluetooths: [bed], SSarr: [BED] }
+
+/** Holds the model's control `holds` times with real touch events and returns the late-by figures. */
+async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): Promise<Map<string, number[]>> {
+  const box = (await demo.top.getByRole('button', { name: model.button }).boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  await page.evaluate('window.__touches = []; window.__dispatch = []')
+  const from = await page.evaluate(() => performance.now())
+  for (let i = 0; i < model.holds; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await page.waitForTimeout(model.holdMs)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(model.gapMs)
+  }
+  await page.waitForTimeout(500)
+  const { touches, writes } = await page.evaluate(`({
+    touches: window.__touches,
+    writes: window.simWorld.devices().find((d) => d.deviceId === ${JSON.stringify(model.deviceId)}).writes,
+  })`) as { touches: [string, number][]; writes: { at: number; text: string }[] }
+  const downs = touches.filter(([t]) => t === 'pointerdown').map(([, at]) => at)
+  const ups = touches.filter(([t]) => t === 'pointerup').map(([, at]) => at)
+  if (downs.length !== model.holds || ups.length !== model.holds) throw new Error(`${model.name}: expected ${model.holds} touches, saw ${downs.length} down and ${ups.length} up`)
+  const after = writes.filter((w) => w.at >= from)
+  const late = new Map<string, number[]>([['presses', []], ...model.releases.map((r) => [r.label, []] as [string, number[]])])
+  for (let i = 0; i < model.holds; i++) {
+    const press = after.find((w) => w.text === model.press.text && w.at >= downs[i]!)
+    if (!press) throw new Error(`${model.name}: press ${i} never arrived`)
+    late.get('presses')!.push(press.at - downs[i]! - model.press.delayMs)
+    let cursor = ups[i]!
+    for (const r of model.releases) {
+      const w = after.find((x) => x.text === r.text && x.at >= cursor)
+      if (!w) throw new Error(`${model.name}: ${r.label} ${i} never arrived`)
+      late.get(r.label)!.push(w.at - ups[i]! - r.delayMs)
+      cursor = w.at + 0.001
+    }
+  }
+  return late
+}
 
 execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
 const service = await startService()
 const browser = await launchChromium()
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+  // Signed in for real: a press the service refuses for want of a sign-in would sign the phone out.
+  const stored = { ...saved, ...(await signedInKeys(service.url, service.dataDir, '13800138001')) }
   const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
   await context.addInitScript(`
     for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)
     window.__touches = []
-    for (const type of ['pointerdown', 'pointerup']) document.addEventListener(type, (e) => window.__touches.push([type, e.timeStamp]), true)
+    window.__dispatch = []
+    for (const type of ['pointerdown', 'pointerup']) document.addEventListener(type, (e) => {
+      window.__touches.push([type, e.timeStamp])
+      window.__dispatch.push(performance.now() - e.timeStamp)
+    }, true)
   `)
   const page = await context.newPage()
   await page.goto(service.url + '/?phone')
-  const top = page.locator('.phone .screen section.page:not([hidden])')
-  await top.getByRole('button', { name: 'bench bed', exact: true }).click()
-  await top.locator('.instruct').waitFor({ timeout: 15_000 })
-  const up = top.getByRole('button', { name: '上升' })
-  const box = (await up.boundingBox())!
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const phone = page.locator('.phone .screen')
+  const demo = { page, phone, top: phone.locator('section.page:not([hidden])') } as unknown as Demo
   const cdp = await context.newCDPSession(page)
-  await page.evaluate('window.__touches = []')
-  for (let i = 0; i < PRESSES; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-    await page.waitForTimeout(HOLD_MS)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await page.waitForTimeout(GAP_MS)
+  const back = async () => {
+    await demo.top.getByRole('button', { name: '返回' }).click()
+    await phone.locator('section.page[data-route="pages/home/home"]:not([hidden])').waitFor({ timeout: 10_000 })
+    await page.waitForTimeout(600)
   }
-  await page.waitForTimeout(300)
-  const { touches, writes } = await page.evaluate(`({
-    touches: window.__touches,
-    writes: window.simWorld.devices().find((d) => d.deviceId === ${JSON.stringify(BED)}).writes,
-  })`) as { touches: [string, number][]; writes: { at: number; text: string }[] }
-  const downs = touches.filter(([t]) => t === 'pointerdown').map(([, at]) => at)
-  const ups = touches.filter(([t]) => t === 'pointerup').map(([, at]) => at)
-  const presses = writes.filter((w) => w.text === 'AT+IO2=0').map((w) => w.at)
-  const releases = writes.filter((w) => w.text === 'AT+IO2=1').map((w) => w.at)
-  if (downs.length !== PRESSES || presses.length !== PRESSES || releases.length !== PRESSES) {
-    throw new Error(`expected ${PRESSES} of each, saw ${downs.length} touches, ${presses.length} presses, ${releases.length} releases`)
+  for (const model of MODELS) {
+    if (model.name === 'bed') {
+      await demo.top.getByRole('button', { name: 'bench bed', exact: true }).click()
+      await demo.top.locator('.instruct').waitFor({ timeout: 15_000 })
+    } else {
+      await addSofa(demo, model.name === 'sofa' ? '智能沙发' : '智能沙发(美式)')
+    }
+    await page.waitForTimeout(300)
+    const late = await measure(page, cdp, demo, model)
+    const delays = new Map([['presses', model.press.delayMs], ...model.releases.map((r) => [r.label, r.delayMs] as [string, number])])
+    for (const [label, values] of late) {
+      const p50 = quantile(values, 0.5)
+      const p99 = quantile(values, 0.99)
+      const limit = delays.get(label) === 0 ? AT_ONCE_LIMIT_MS : LIMIT_MS
+      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit ${limit} ms) ${p99 <= limit ? 'ok' : 'OVER'}`)
+    }
+    const dispatch = await page.evaluate('window.__dispatch') as number[]
+    console.log(`  touch to its handler in this browser: p50 ${quantile(dispatch, 0.5).toFixed(2)} ms, p99 ${quantile(dispatch, 0.99).toFixed(2)} ms`)
+    await back()
   }
-  const overhead = [...presses.map((at, i) => at - downs[i]! - PRESS_DELAY_MS), ...releases.map((at, i) => at - ups[i]! - PRESS_DELAY_MS)]
-  const p50 = quantile(overhead, 0.5)
-  const p99 = quantile(overhead, 0.99)
-  console.log(`hold-to-move over ${PRESSES} presses and releases: write after touch + ${PRESS_DELAY_MS} ms, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit 2 ms) ${p99 <= 2 ? 'ok' : 'OVER'}`)
 } finally {
   await browser.close()
   await service.stop()

@@ -39,7 +39,7 @@ describe('the bed journey', () => {
     expect(height).toBeLessThan(15)
     await demo.page.waitForTimeout(500)
     expect(await bedHeight(demo)).toBe(height)
-    expect(await bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1'])
+    expect(await bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
     await expect.poll(() => usageRecords(dataDir, phone)).toEqual([{ action: 0 }])
     const log = demo.page.locator(`article.module[data-device-id="${BED}"] table.log`)
     await expect.poll(() => log.locator('tbody tr').first().textContent()).toContain('AT+IO2=141 54 2B 49 4F 32 3D 31')
@@ -63,7 +63,7 @@ describe('the bed journey', () => {
     expect(h).toBeGreaterThan(2)
     await demo.page.waitForTimeout(600)
     expect(await bedHeight(demo)).toBe(h)
-    expect((await bedTexts(demo)).slice(-2)).toEqual(['AT+IO2=0', 'AT+IO2=1'])
+    expect((await bedTexts(demo)).slice(-3)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
 
     await demo.top.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
@@ -71,19 +71,14 @@ describe('the bed journey', () => {
     await demo.close()
   })
 
-  it('keeps the leaving overlay on while the bed refuses to close its link, until the system back leaves', async () => {
+  it('leaves the bed control when the bed refuses to close its link: the adapter is reset and no overlay stays', async () => {
     const { demo } = await signedIn()
     await addBed(demo)
     await demo.page.evaluate((id) => window.simWorld!.failNextDisconnects(id, 1), BED)
     await demo.top.getByRole('button', { name: '返回' }).click()
-    const overlay = demo.top.getByRole('alert', { name: '退出中' })
-    await overlay.waitFor()
-    await demo.page.waitForTimeout(1500)
-    expect(await overlay.isVisible()).toBe(true)
-    expect(await demo.top.getAttribute('data-route')).toBe('pages/instruct/instruct')
-    await demo.page.getByRole('button', { name: 'system back' }).click()
-    await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/btList/btList')
+    await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 4000 }).toBe('pages/btList/btList')
     expect(await demo.phone.getByRole('alert', { name: '退出中' }).count()).toBe(0)
+    expect((await devices(demo.page)).find((d) => d.deviceId === BED)!.connected).toBe(false)
     await demo.close()
   })
 

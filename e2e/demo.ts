@@ -93,6 +93,17 @@ export function dialog(demo: Demo): Locator {
   return demo.phone.locator('[role="dialog"]').last()
 }
 
+/** Adds the demo's sofa (or US sofa) from its home tab, ending on its control screen. */
+export async function addSofa(demo: Demo, tab: '智能沙发' | '智能沙发(美式)'): Promise<void> {
+  await demo.top.getByRole('tab', { name: tab, exact: true }).click()
+  await demo.top.getByRole('button', { name: '添加设备' }).click()
+  const target = tab === '智能沙发' ? 'pages/instruct/instruct2' : 'pages/instruct/instruct3'
+  await demo.phone.locator(`section.page[data-route="${target}"]:not([hidden])`).waitFor({ timeout: 15_000 })
+  await demo.top.getByRole('button', { name: '背部及腿部设置 上升' }).waitFor()
+  // The connection flow's overlay covers the controls until the screen switches it off.
+  await demo.top.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 })
+}
+
 /** Adds a bed from the add screen's scan list, as a person does, and waits for its control screen. */
 export async function addBed(demo: Demo, rowName: RegExp | string = '12:01'): Promise<void> {
   await demo.top.getByRole('button', { name: '添加设备' }).click()

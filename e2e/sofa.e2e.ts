@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { signedInKeys } from './account'
 import { launchChromium } from './browser'
-import { devices, hold, notice, openDemo, touchDown, touchUp, type Demo } from './demo'
+import { addSofa, devices, hold, notice, openDemo, touchDown, touchUp, type Demo } from './demo'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -32,17 +32,6 @@ const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const module = async (demo: Demo, id: string) => (await devices(demo.page)).find((d) => d.deviceId === id)!
 const codes = async (demo: Demo, id: string) => (await module(demo, id)).writes.filter((w) => !w.text.startsWith('AT+'))
 
-/** Adds the demo's sofa (or US sofa) from its home tab, ending on its control screen. */
-async function addSofa(demo: Demo, tab: '智能沙发' | '智能沙发(美式)'): Promise<void> {
-  await demo.top.getByRole('tab', { name: tab, exact: true }).click()
-  await demo.top.getByRole('button', { name: '添加设备' }).click()
-  const target = tab === '智能沙发' ? 'pages/instruct/instruct2' : 'pages/instruct/instruct3'
-  await expect.poll(() => route(demo), { timeout: 15_000 }).toBe(target)
-  await demo.top.getByRole('button', { name: BACK_LEGS_UP }).waitFor()
-  // The connection flow's overlay covers the controls until the screen switches it off.
-  await demo.top.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 })
-}
-
 async function tap(demo: Demo, name: string): Promise<void> {
   await hold(demo, demo.top.getByRole('button', { name, exact: true }), 60)
 }
@@ -57,8 +46,8 @@ describe('the sofa journeys', () => {
     await expect(notice(demo, 'writeBLECharacteristicValue:ok').waitFor({ timeout: 2000 })).resolves.toBeUndefined()
     await touchUp(demo)
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('stopped')
-    const sent = await codes(demo, SOFA)
-    expect(sent.map((w) => [w.characteristicId, w.text])).toEqual([[FFF3, '03'], [FFF3, '0']])
+    // The stop is written a second time 150 ms after the first.
+    await expect.poll(async () => (await codes(demo, SOFA)).map((w) => [w.characteristicId, w.text])).toEqual([[FFF3, '03'], [FFF3, '0'], [FFF3, '0']])
     await demo.close()
   })
 
@@ -66,11 +55,11 @@ describe('the sofa journeys', () => {
     const demo = await signedIn()
     await addSofa(demo, '智能沙发')
     await tap(demo, '锁定')
-    await expect.poll(async () => (await codes(demo, SOFA)).map((w) => w.text)).toEqual(['0x09', '0'])
+    await expect.poll(async () => (await codes(demo, SOFA)).map((w) => w.text)).toEqual(['0x09', '0', '0'])
     await hold(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }), 400)
     await tap(demo, '锁定')
     await demo.page.waitForTimeout(600)
-    expect((await codes(demo, SOFA)).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect((await codes(demo, SOFA)).map((w) => w.text)).toEqual(['0x09', '0', '0'])
     expect((await module(demo, SOFA)).motors?.backLegs).toBe('stopped')
     await demo.close()
   })
@@ -95,12 +84,12 @@ describe('the sofa journeys', () => {
     await demo.close()
   })
 
-  it('drives the US sofa on FFF2: the press code, then "0" twice', async () => {
+  it('drives the US sofa on FFF2: the press code, then "0" twice, and once more 150 ms later', async () => {
     const demo = await signedIn()
     await addSofa(demo, '智能沙发(美式)')
     await hold(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }), 300)
     await expect.poll(async () => (await codes(demo, US_SOFA)).map((w) => [w.characteristicId, w.text]))
-      .toEqual([[FFF2, '03'], [FFF2, '0'], [FFF2, '0']])
+      .toEqual([[FFF2, '03'], [FFF2, '0'], [FFF2, '0'], [FFF2, '0']])
     await demo.close()
   })
 

@@ -61,7 +61,8 @@ describe('a sign-in the service has ended', () => {
     expect(rig.toasts()).toEqual([ENDED_MESSAGE])
     for (const key of ['token', 'pid', 'isFirst', 'storage_key'] as const) expect(rig.platform.store.get(key)).toBe('')
     expect(rig.platform.store.get('bluetooths')).toEqual(BEDS)
-    expect(rig.bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1'])
+    // The release and its repeat go out on the live link before the sign-in screen closes it.
+    expect(rig.bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
     expect(rig.bed.connected).toBe(false)
     expect(rig.platform.store.get('usageRecords')).toEqual([expect.objectContaining({ action: 0, phone: PHONE })])
   })

@@ -46,7 +46,8 @@ describe('usage records that cannot be sent', () => {
     await elapse(0)
     expect(rig.service.usage.map((r) => r.action)).toEqual([0, 1, 0])
     expect(rig.waiting()).toEqual([])
-    expect(rig.bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO3=0', 'AT+IO3=1', 'AT+IO2=0', 'AT+IO2=1'])
+    // Each release is written again 150 ms later.
+    expect(rig.bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1', 'AT+IO3=0', 'AT+IO3=1', 'AT+IO3=1', 'AT+IO2=0', 'AT+IO2=1'])
   })
 
   it('each carry an id of their own and the press time', async () => {

@@ -8,6 +8,8 @@ export const GATT = {
   command: COMMAND_CHARACTERISTIC_ID,
   /** The US sofa's codes. */
   usSofa: '0000FFF2-0000-1000-8000-00805F9B34FB',
+  /** Where the module answers its AT commands ("+OK", "+ERR=…"). */
+  notify: '0000FFF1-0000-1000-8000-00805F9B34FB',
 } as const
 
 /** The module's AT commands. */

@@ -24,10 +24,13 @@ export class ConnectionWatchdog {
     this.cancel()
     const attempt = this.attempts.begin(deviceId)
     this.ctx.state.showLoading(true)
-    this.host.time = setTimeout(() => {
+    const time = setTimeout(() => {
       this.host.time = undefined
       this.timedOut(attempt)
     }, WATCHDOG_MS)
+    this.host.time = time
+    // The watchdog ends with its attempt, however that ends, and never fires after it.
+    attempt.onEnd(() => { if (this.host.time === time) this.cancel() })
     return attempt
   }
 

@@ -36,8 +36,11 @@ describe('BLE that loads on first use', () => {
     await elapse(200)
     expect([open.state, state.state]).toEqual(['fulfilled', 'fulfilled'])
     await Promise.all([ble.connect(BED), elapse(200)])
+    const answers: string[] = []
+    await Promise.all([ble.startNotifications(BED, GATT.service, GATT.notify, (b) => answers.push(String.fromCharCode(...b))), elapse(50)])
     await Promise.all([ble.write(BED, GATT.service, GATT.command, encodeCommand('AT+IO2=0')!), elapse(50)])
     expect(world.device(BED).writes.map((w) => w.text)).toEqual(['AT+IO2=0'])
+    expect(answers).toEqual(['+ERR=-4'])
     expect(loads()).toBe(1)
   })
 

@@ -33,6 +33,9 @@ export class LazyBle implements Ble {
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array) {
     return this.call((b) => b.write(deviceId, serviceId, characteristicId, bytes))
   }
+  startNotifications(deviceId: string, serviceId: string, characteristicId: string, handler: (bytes: Uint8Array) => void) {
+    return this.call((b) => b.startNotifications(deviceId, serviceId, characteristicId, handler))
+  }
 
   onAdapterStateChange: Handlers['onAdapterStateChange'] = (handler) => this.subscribe((b) => b.onAdapterStateChange(handler))
   onDeviceFound: Handlers['onDeviceFound'] = (handler) => this.subscribe((b) => b.onDeviceFound(handler))

@@ -96,6 +96,11 @@ export interface Ble {
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult>
   /** Called on every link that comes up or goes down, whichever device it is. */
   onConnectionStateChange(handler: (event: ConnectionStateEvent) => void): Unsubscribe
+  /**
+   * Subscribes to the notifications of a characteristic on a connected device; resolves once
+   * subscribed. Each value reaches `handler` until the returned function runs or the link ends.
+   */
+  startNotifications(deviceId: string, serviceId: string, characteristicId: string, handler: (bytes: Uint8Array) => void): Promise<Unsubscribe>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,8 +239,21 @@ export interface Navigator {
 // ---------------------------------------------------------------------------------------------
 // Runtime, system information, permissions, log
 
+/**
+ * A timer for the writes of a control. On a touch screen the browser engine holds main-thread
+ * timers back for up to ~110 ms after a touch starts; this one is not held back.
+ */
+export interface ControlTimer {
+  /** Runs `task` after `ms`; 0 runs it as soon as the current handler has finished. Returns its cancel. */
+  after(ms: number, task: () => void): () => void
+  /** Ends the timer: tasks still waiting never run. */
+  close(): void
+}
+
 /** The running app and the system around it. */
 export interface Runtime {
+  /** A new timer for control writes; a control screen makes its own when it loads. */
+  controlTimer(): ControlTimer
   /** The installed version text, such as "1.3.0". */
   getVersion(): Promise<string>
   quit(): Promise<void>

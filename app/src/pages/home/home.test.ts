@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { elapse, useFakeClock } from '../../../test/clock'
 import { testApp, type TestAppOptions } from '../../../test/testApp'
 import { PICTURES, newSavedDevice } from '../../storage/records'
@@ -165,5 +165,52 @@ describe('adding and deleting beds', () => {
     expect(screen().state.itemArr).toEqual([])
     expect(platform.store.get('bluetooths')).toEqual([])
     expect(platform.store.get('storage_key')).toBe('')
+  })
+})
+
+describe('timers end with the home screen', () => {
+  const added = newSavedDevice('D0:5A:00:00:00:07', 'new bed', PICTURES.bed)
+
+  it('a refresh window running when the bed add screen opens never writes afterwards, so a bed added there stays', async () => {
+    const { screen, platform, ctx } = await home({ stored: { bluetooths: [bed(BED_A)], SSarr: [BED_B] } })
+    await screen().getAuthTip1()
+    await elapse(1000)
+    await Promise.all([screen().getAuthTip(), elapse(20)])
+    expect(ctx.nav.top!.route).toBe('pages/btList/btList')
+    expect(platform.ui.loading?.title).not.toBe('刷新中')
+    // What the add screen does when it saves a new bed.
+    ctx.store.write('bluetooths', [bed(BED_A), added])
+    platform.store.setSync('SSarr', [BED_B, added.deviceId])
+    await elapse(6000)
+    expect((platform.store.get('bluetooths') as { deviceId: string }[]).map((d) => d.deviceId)).toEqual([BED_A, added.deviceId])
+    expect(platform.store.get('SSarr')).toEqual([BED_B, added.deviceId])
+  })
+
+  it('at the end of its window the refresh scan marks the list stored then, not the copy it read before', async () => {
+    const { screen, platform, ctx } = await home({ stored: { bluetooths: [bed(BED_A), bed(BED_B)] } })
+    await screen().getAuthTip1()
+    await elapse(1000)
+    ctx.store.write('bluetooths', [bed(BED_A), bed(BED_B), added])
+    await elapse(4500)
+    const stored = platform.store.get('bluetooths') as { deviceId: string; imageUrl: string }[]
+    expect(stored.map((d) => d.deviceId)).toEqual([BED_A, BED_B, added.deviceId])
+    expect(stored.map((d) => d.imageUrl)).toEqual([PICTURES.bed, PICTURES.bed, PICTURES.bedAbsent])
+    expect(screen().state.itemArr).toEqual(stored)
+  })
+
+  it('the watchdog of a failed sofa connect ends when the user goes on to add a bed: no reset and no notice under the add screen', async () => {
+    const { screen, platform, world, ctx } = await home()
+    world.addDevice({ kind: 'sofa', deviceId: '12:34:56:78:90:B9' })
+    world.refuseNextConnects('12:34:56:78:90:B9', 1)
+    screen().connectBluethSF(newSavedDevice('12:34:56:78:90:B9', 'VA-SOFA', PICTURES.sofa, '左'))
+    await elapse(200)
+    expect(ctx.state.isLoading).toBe(false)
+    const notices = platform.ui.toastTitles.length
+    await Promise.all([screen().getAuthTip(), elapse(20)])
+    expect(ctx.nav.top!.route).toBe('pages/btList/btList')
+    const close = vi.spyOn(platform.ble, 'closeAdapter')
+    await elapse(20000)
+    expect(platform.ui.toastTitles.slice(notices)).toEqual([])
+    expect(close).not.toHaveBeenCalled()
   })
 })

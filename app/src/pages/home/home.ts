@@ -77,6 +77,8 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   })
   /** The connection watchdog's timer. */
   time: Timer | undefined
+  /** Hides the refresh indicator at the end of its window. */
+  private indicatorTimer: Timer | undefined
   readonly menu = new HomeMenu(this)
   /** The update panel, opened from the menu's update entry while a newer version is known. */
   readonly update = new UpdatePanel(this.ctx, 'home')
@@ -125,13 +127,15 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     this.state.SSarr = store.get('SSarr') || []
   }
 
+  /** Hidden: discovery stops, and the refresh window and any attempt with its watchdog end with it. */
   onHide(): void {
     this.platform.ble.stopDiscovery().catch((e: unknown) => this.platform.log.debug('stop discovery', e))
+    this.endTimers()
   }
 
   override onUnload(): void {
     this.unloaded = true
-    this.sequences?.stop()
+    this.endTimers()
     super.onUnload()
   }
 
@@ -162,7 +166,11 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     const { ui, log } = this.platform
     ui.showLoading({ title: this.text(this.state.isLanguage, HOME_TEXT.refreshing.cn, HOME_TEXT.refreshing.en) })
       .catch((e: unknown) => log.warn('refresh indicator not shown', e))
-    setTimeout(() => { ui.hideLoading().catch(() => undefined) }, REFRESH_INDICATOR_MS)
+    clearTimeout(this.indicatorTimer)
+    this.indicatorTimer = setTimeout(() => {
+      this.indicatorTimer = undefined
+      ui.hideLoading().catch(() => undefined)
+    }, REFRESH_INDICATOR_MS)
   }
 
   SSfjly(): void { this.withSequences((q) => q.SSfjly()) }
@@ -172,8 +180,13 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     this.state.itemArr = markPresence(this.state.itemArr, [])
   }
 
-  /** Every bed grey, then the beds seen by the refresh scan in colour, and the list stored. */
+  /**
+   * Every bed grey, then the beds seen by the refresh scan in colour, and the list stored. It
+   * marks the list as stored now, so a bed added meanwhile is kept.
+   */
   huise(): void {
+    const stored = this.ctx.store.get('bluetooths')
+    this.state.itemArr = stored === '' ? [] : stored
     this.bais()
     this.state.itemArr = markPresence(this.state.itemArr, this.state.SSarr)
     this.ctx.store.write('bluetooths', this.state.itemArr)
@@ -212,6 +225,15 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
       this.sequences ??= this.makeSequences()
       if (this.sequences) run(this.sequences)
     }).catch((e: unknown) => this.platform.log.error('connection sequences not loaded', e))
+  }
+
+  /** The refresh window, the indicator's timer and any running attempt end; its overlay goes. */
+  private endTimers(): void {
+    this.sequences?.stop()
+    if (this.indicatorTimer === undefined) return
+    clearTimeout(this.indicatorTimer)
+    this.indicatorTimer = undefined
+    this.platform.ui.hideLoading().catch(() => undefined)
   }
 
   /** A tap on the head: the side menu. */

@@ -1,36 +1,46 @@
 import { reactive } from 'vue'
-import { sendCommand } from '../../ble/channel'
+import { resetAdapter } from '../../ble/channel'
 import { AT, GATT } from '../../ble/gatt'
+import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
 import type { LanguageHalf } from '../../state/language'
 import { saveUse } from '../../service/user'
 import { serviceDeps } from '../../service/deps'
-import { BLE_ERROR, isPlatformError } from '../../platform/types'
+import { BED_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { Screen } from '../screen'
 
 /** Delay between a touch and its write, the same for press and release so writes keep the touches' order. */
 export const PRESS_DELAY_MS = 100
 /** The notice after a lost link follows the screen's close by this long. */
 export const LINK_LOST_NOTICE_DELAY_MS = 1000
-/** A release write that fails is tried again this many times, this far apart. */
-export const RELEASE_RETRIES = 3
-export const RELEASE_RETRY_MS = 100
+/** Leaving waits this long for the link to report down before it resets the adapter and goes back anyway. */
+export const LEAVE_FALLBACK_MS = 3000
 
 export const INSTRUCT_TEXT = {
   leaving: { cn: '退出中', en: 'outing！' },
   linkLost: { cn: '蓝牙连接已断开', en: 'outing!!!' },
   releaseFailed: {
-    title: { cn: '警告', en: 'Warning' },
-    cn: '停止指令未能送达，床架可能仍在移动！请立即远离床架，并关闭床的电源。',
-    en: 'The stop command could not be delivered: the bed frame may still be moving! Keep clear of the frame and switch the bed off.',
+    title: BED_WARNINGS.title,
+    cn: BED_WARNINGS.releaseUndelivered.cn,
+    en: BED_WARNINGS.releaseUndelivered.en,
   },
 } as const
 
 type Button = 'up' | 'down'
 
-const COMMANDS: Record<Button, { press: string; release: string; action: 0 | 1 }> = {
+const COMMANDS: Record<Button, HoldControl & { action: 0 | 1 }> = {
   up: { press: AT.upPressed, release: AT.upReleased, action: 0 },
   down: { press: AT.downPressed, release: AT.downReleased, action: 1 },
 }
+
+/** How the bed's module takes the line commands. */
+export const BED_PROFILE: HoldProfile = {
+  characteristicId: GATT.command,
+  pressDelayMs: PRESS_DELAY_MS,
+  releaseDelaysMs: [PRESS_DELAY_MS],
+  stopCodes: [AT.upReleased, AT.downReleased],
+}
+
+const ROUTE = 'pages/instruct/instruct'
 
 export interface InstructState {
   text: string
@@ -45,9 +55,9 @@ export interface InstructState {
 
 /**
  * The storage bed control: the frame moves while "up" or "down" is held and stops on release.
- * A release also follows a cancelled touch; leaving the screen or the app going to the
- * background stops a held button at once. A failed release write is tried again before the
- * user is warned that the frame may still be moving.
+ * Every way a hold ends goes through the screen's hold session, which writes the release on the
+ * live link before anything closes it: a cancelled touch, the app going to the background,
+ * another screen pushed over it, the back arrow, the system back, a lost link and unloading.
  */
 export default class InstructScreen extends Screen<InstructState> {
   readonly state = reactive<InstructState>({
@@ -60,15 +70,14 @@ export default class InstructScreen extends Screen<InstructState> {
     isClass: '',
     imageUrl: '',
   })
-  /** Buttons whose touch has started and not yet ended. */
-  private readonly held = new Set<Button>()
-  /** Press writes still waiting for their delay. */
-  private readonly pendingPress = new Map<Button, Set<ReturnType<typeof setTimeout>>>()
-  /** Release writes still waiting for their delay. */
-  private readonly pendingRelease = new Map<Button, ReturnType<typeof setTimeout>>()
-  /** Buttons whose press may have reached the module and whose release has not yet arrived. */
-  private readonly armed = new Set<Button>()
-  private leaving = false
+  private session!: HoldSession
+  /** The back arrow has asked for the link to close. */
+  private closing = false
+  /** A link-down event was taken. */
+  private linkDown = false
+  /** The screen is on its way back; nothing more navigates. */
+  private gone = false
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
 
   onLoad(): void {
     const { ble, ui, runtime, log } = this.platform
@@ -77,26 +86,45 @@ export default class InstructScreen extends Screen<InstructState> {
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get('storage_deviceId') || ''
+    this.session = holdSessionFor(this.ctx, BED_PROFILE, {
+      deviceId: () => this.state.deviceId,
+      pressWritten: (control) => this.sendUsage((control as (typeof COMMANDS)[Button]).action),
+      releaseUndelivered: () => this.warn('releaseUndelivered'),
+    })
+    this.session.start()
     this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState() }))
-    this.own(runtime.onBackground(() => this.stopNow()))
+    this.own(runtime.onBackground(() => this.stopHolds()))
   }
 
   onShow(): void {
     this.ctx.state.showLoading(false)
   }
 
+  /** Another screen over this one: a held button stops; the link stays. */
+  onHide(): void {
+    this.stopHolds()
+  }
+
   /** The system back key: a held button stops, the adapter closes, then the screen goes back. */
   onBackPress(): boolean {
-    this.stopNow()
-    this.closeAdapterForGoBack()
-    return false
+    if (this.gone) return true
+    this.gone = true
+    this.stopHolds().then(() => {
+      this.closeAdapterForGoBack()
+      this.backUnder()
+    })
+    return true
   }
 
   override onUnload(): void {
-    this.stopNow()
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    const stopped = this.stopHolds()
+    this.session.close()
     this.release()
     const { ble, log } = this.platform
-    this.ctx.store.getAsync('storage_deviceId')
+    stopped
+      .then(() => this.ctx.store.getAsync('storage_deviceId'))
       .then((id) => ble.disconnect(id || ''))
       .catch((e: unknown) => log.debug('link closed with the screen', e))
   }
@@ -110,12 +138,24 @@ export default class InstructScreen extends Screen<InstructState> {
   /** Down, touch ends or is cancelled. */
   req5(sinceTouchMs = 0): void { this.releaseButton('down', sinceTouchMs) }
 
-  /** Back arrow: the overlay goes on and the link closes; the link-state event takes the screen back. */
+  /**
+   * Back arrow: the overlay goes on, held buttons stop, then the link closes and the link-state
+   * event takes the screen back. A close that is refused, or never reported, resets the adapter
+   * and goes back all the same.
+   */
   back(): void {
-    this.stopNow()
     this.state.text = this.text(this.state.isLanguage, INSTRUCT_TEXT.leaving.cn, INSTRUCT_TEXT.leaving.en)
     this.ctx.state.showLoading(true)
-    this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => this.platform.log.warn('link not closed', e))
+    if (this.closing || this.gone) return
+    this.closing = true
+    void this.stopHolds().then(() => {
+      if (this.gone) return
+      this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
+        this.platform.log.warn('link not closed; resetting the adapter', e)
+        this.giveUp()
+      })
+      this.later(LEAVE_FALLBACK_MS, () => this.giveUp())
+    })
   }
 
   /** Gear: the bed settings, with the (always empty) icon path. */
@@ -123,17 +163,66 @@ export default class InstructScreen extends Screen<InstructState> {
     void this.push(`../setting/setting?imgUrl=${this.state.imageUrl}`)
   }
 
-  /** A link went down: back one screen, and the notice a second later. */
+  /**
+   * A link went down. When a press may have reached the frame, the session first reconnects
+   * and stops it; then the screen goes back, with the notice a second later.
+   */
   private watchLinkState(): void {
-    if (this.leaving) return
-    this.leaving = true
+    if (this.gone || this.linkDown || !this.isTopBedControl()) return
+    this.linkDown = true
+    this.state.isClass = ''
+    // After the arrow's own close, every release was delivered on the live link first.
+    if (this.closing || !this.session.mayMove) {
+      void this.session.linkLost(false)
+      this.leave()
+      return
+    }
+    this.state.text = this.text(this.state.isLanguage, INSTRUCT_TEXT.leaving.cn, INSTRUCT_TEXT.leaving.en)
+    this.ctx.state.showLoading(true)
+    void this.session.linkLost().then((stopped) => {
+      if (!stopped) this.warn('linkLostMoving')
+      this.leave()
+    })
+  }
+
+  /** Back to the screen under the bed control, the adapter closed first; the notice follows. */
+  private leave(): void {
+    if (this.gone) return
+    this.gone = true
     const isLanguage = this.state.isLanguage
-    this.stopNow()
     this.closeAdapterForGoBack()
-    void this.navigateBack()
+    this.backUnder()
     setTimeout(() => {
       void this.platform.ui.showToast({ title: this.text(isLanguage, INSTRUCT_TEXT.linkLost.cn, INSTRUCT_TEXT.linkLost.en), icon: 'none' })
     }, LINK_LOST_NOTICE_DELAY_MS)
+  }
+
+  /** The close was refused or never reported: the adapter is reset, and the screen goes back. */
+  private giveUp(): void {
+    if (this.gone) return
+    const { ble, log } = this.platform
+    resetAdapter(ble).catch((e: unknown) => log.warn('adapter not reset on leaving', e)).finally(() => this.leave())
+  }
+
+  /**
+   * Closes this bed control, any screen above it and any bed control right under it (a settings
+   * save opens a fresh one over the old): the screen under them is shown, overlay off.
+   */
+  private backUnder(): void {
+    const pages = this.ctx.nav.pages
+    const mine = pages.findIndex((p) => p.screen === this)
+    if (mine < 0) return
+    let lowest = mine
+    while (lowest > 0 && pages[lowest - 1]!.route === ROUTE) lowest--
+    this.ctx.state.showLoading(false)
+    void this.navigateBack(pages.length - lowest)
+  }
+
+  /** Only the topmost bed control acts on a lost link; the ones under it close with it. */
+  private isTopBedControl(): boolean {
+    const pages = this.ctx.nav.pages
+    const mine = pages.findIndex((p) => p.screen === this)
+    return mine >= 0 && !pages.slice(mine + 1).some((p) => p.route === ROUTE)
   }
 
   private closeAdapterForGoBack(): void {
@@ -141,85 +230,38 @@ export default class InstructScreen extends Screen<InstructState> {
   }
 
   private press(button: Button, sinceTouchMs: number): void {
-    this.held.add(button)
+    if (this.gone || this.linkDown) return
     this.state.isClass = button
     void this.platform.ui.vibrateShort().catch(() => undefined)
-    const { press, action } = COMMANDS[button]
-    const timers = this.pendingPress.get(button) ?? new Set()
-    this.pendingPress.set(button, timers)
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      this.armed.add(button)
-      this.write(press).catch((e: unknown) => {
-        if (neverSent(e)) this.armed.delete(button)
-      })
-      this.sendUsage(action)
-    }, afterTouch(sinceTouchMs))
-    timers.add(timer)
+    this.session.press(COMMANDS[button], sinceTouchMs)
   }
 
-  /** The end of a touch: the release leaves 100 ms later, after any press still waiting. */
+  /** The end of a touch: its release leaves 100 ms later, after its press. */
   private releaseButton(button: Button, sinceTouchMs: number): void {
-    if (!this.held.delete(button)) return
+    if (this.state.isClass === button) this.state.isClass = ''
+    this.session.release((c) => c === COMMANDS[button], sinceTouchMs)
+  }
+
+  /** Every hold ends now, on the live link. */
+  private stopHolds(): Promise<void> {
     this.state.isClass = ''
-    clearTimeout(this.pendingRelease.get(button))
-    this.pendingRelease.set(button, setTimeout(() => {
-      this.pendingRelease.delete(button)
-      this.sendRelease(button, RELEASE_RETRIES)
-    }, afterTouch(sinceTouchMs)))
+    return this.session.stopAll()
   }
 
-  /**
-   * Stops every button now, before a link or adapter closes: a press still waiting is dropped,
-   * and a press that went out is released at once, even when its release was still waiting.
-   */
-  private stopNow(): void {
-    const buttons = new Set<Button>([...this.held, ...this.pendingRelease.keys()])
-    for (const button of buttons) {
-      this.held.delete(button)
-      this.state.isClass = ''
-      const waiting = this.pendingPress.get(button)
-      waiting?.forEach((t) => clearTimeout(t))
-      waiting?.clear()
-      clearTimeout(this.pendingRelease.get(button))
-      this.pendingRelease.delete(button)
-      if (this.armed.has(button)) this.sendRelease(button, RELEASE_RETRIES)
-    }
+  private warn(which: HoldWarning): void {
+    showHoldWarning(this.ctx, BED_WARNINGS, which, this.state.isLanguage)
   }
 
-  private sendRelease(button: Button, retriesLeft: number): void {
-    this.write(COMMANDS[button].release).then(() => this.armed.delete(button), () => {
-      if (retriesLeft > 0) {
-        setTimeout(() => this.sendRelease(button, retriesLeft - 1), RELEASE_RETRY_MS)
-        return
-      }
-      if (!this.armed.has(button)) return
-      const lang = this.state.isLanguage
-      const t = INSTRUCT_TEXT.releaseFailed
-      void this.platform.ui.showModal({
-        title: this.text(lang, t.title.cn, t.title.en),
-        content: this.text(lang, t.cn, t.en),
-        showCancel: false,
-      })
-    })
-  }
-
-  private write(command: string) {
-    return sendCommand(this.platform.ble, this.platform.log, this.state.deviceId, this.state.characteristicId, command)
+  private later(ms: number, step: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      step()
+    }, ms)
+    this.timers.add(t)
   }
 
   private sendUsage(action: 0 | 1): void {
     const phone = this.ctx.store.get('pid') || ''
     saveUse(serviceDeps(this.ctx), action, phone).catch((e: unknown) => this.platform.log.debug('usage record not saved', e))
   }
-}
-
-/** What is left of the press delay when the touch reached the screen `sinceTouchMs` late. */
-function afterTouch(sinceTouchMs: number): number {
-  return PRESS_DELAY_MS - Math.min(PRESS_DELAY_MS, Math.max(0, sinceTouchMs))
-}
-
-/** A write refused before it left the phone: no link, or no adapter. */
-function neverSent(e: unknown): boolean {
-  return isPlatformError(e) && (e.code === BLE_ERROR.noConnection || e.code === BLE_ERROR.notInitialised || e.code === BLE_ERROR.invalidData)
 }

@@ -1,4 +1,6 @@
 import { GATT } from '../../ble/gatt'
+import type { HoldProfile } from '../../ble/hold/holdSession'
+import type { WriteResult } from '../../platform/types'
 import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, failureText, type SofaControlKind } from './sofaControl'
 
 /** From a touch starting to its press code. */
@@ -17,24 +19,21 @@ const SOFA: SofaControlKind = {
   settingsRoute: '../setting/setting2',
 }
 
+export const SOFA_PROFILE: HoldProfile = {
+  characteristicId: GATT.command,
+  pressDelayMs: SOFA_PRESS_DELAY_MS,
+  releaseDelaysMs: [SOFA_RELEASE_DELAY_MS],
+  stopCodes: [SOFA_CODES.release],
+}
+
 /** The sofa control: codes on the command characteristic, each press reporting its result. */
 export default class SofaScreen extends SofaControlScreen {
   protected readonly kind = SOFA
+  protected readonly profile = SOFA_PROFILE
   readonly state = this.initialState(SOFA)
 
-  protected sendPress(code: string): void {
-    setTimeout(() => {
-      this.write(GATT.command, code).then(
-        (result) => this.notice(result.message),
-        (e: unknown) => this.notice(failureText(e)),
-      )
-    }, SOFA_PRESS_DELAY_MS)
-  }
-
-  protected sendRelease(): void {
-    setTimeout(() => {
-      this.write(GATT.command, SOFA_CODES.release).catch(() => undefined)
-    }, SOFA_RELEASE_DELAY_MS)
+  protected pressWritten(result: Promise<WriteResult>): void {
+    result.then((r) => this.notice(r.message), (e: unknown) => this.notice(failureText(e)))
   }
 
   private notice(title: string): void {

@@ -1,4 +1,6 @@
 import { GATT } from '../../ble/gatt'
+import type { HoldProfile } from '../../ble/hold/holdSession'
+import type { WriteResult } from '../../platform/types'
 import { SOFA_CODES, SofaControlScreen, type SofaControlKind } from './sofaControl'
 
 /** The second release code follows the first by this long. */
@@ -13,24 +15,21 @@ const US_SOFA: SofaControlKind = {
   settingsRoute: '../setting/setting3',
 }
 
-/**
- * The US sofa control: codes on the US sofa's characteristic, sent as soon as the touch handler
- * is done, and every release sent twice. Write results are only logged.
- */
+/** Codes go out as soon as the touch handler is done; every release twice, 20 ms apart. */
+export const US_SOFA_PROFILE: HoldProfile = {
+  characteristicId: GATT.usSofa,
+  pressDelayMs: 0,
+  releaseDelaysMs: [0, US_SOFA_SECOND_RELEASE_MS],
+  stopCodes: [SOFA_CODES.release],
+}
+
+/** The US sofa control: codes on the US sofa's characteristic; write results are only logged. */
 export default class UsSofaScreen extends SofaControlScreen {
   protected readonly kind = US_SOFA
+  protected readonly profile = US_SOFA_PROFILE
   readonly state = this.initialState(US_SOFA)
 
-  protected sendPress(code: string): void {
-    setTimeout(() => this.send(code), 0)
-  }
-
-  protected sendRelease(): void {
-    setTimeout(() => this.send(SOFA_CODES.release), 0)
-    setTimeout(() => this.send(SOFA_CODES.release), US_SOFA_SECOND_RELEASE_MS)
-  }
-
-  private send(code: string): void {
-    this.write(GATT.usSofa, code).catch(() => undefined)
+  protected pressWritten(result: Promise<WriteResult>): void {
+    result.catch(() => undefined)
   }
 }

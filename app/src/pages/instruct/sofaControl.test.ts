@@ -6,6 +6,7 @@ import { WRITE_OK_MESSAGE } from '../../platform/sim/simBle'
 import { PICTURES } from '../../storage/records'
 import type SofaScreen from './instruct2'
 import type UsSofaScreen from './instruct3'
+import { SOFA_WARNINGS } from './holdWarning'
 import { SOFA_CODES, type SofaControlScreen } from './sofaControl'
 
 useFakeClock()
@@ -51,8 +52,19 @@ describe('the sofa control', () => {
     expect(sent(SOFA_ID)).toEqual([
       { at: t0 + 200, characteristicId: GATT.command, text: '03' },
       { at: t0 + 350, characteristicId: GATT.command, text: '0' },
+      { at: t0 + 500, characteristicId: GATT.command, text: '0' },
     ])
     expect(world.device(SOFA_ID).motors.backLegs).toBe('stopped')
+  })
+
+  it('times each write from the touch itself when the touch reached the screen late', async () => {
+    const { screen, sent } = await control<SofaScreen>(MODELS[0]!)
+    const t0 = Date.now()
+    screen.headClickStart(SOFA_CODES.backLegsUp, 30)
+    await elapse(50)
+    screen.headClickEnd('0', 10)
+    await elapse(600)
+    expect(sent(SOFA_ID).map((w) => [w.text, w.at - t0]).slice(0, 2)).toEqual([['03', 170], ['0', 340]])
   })
 
   it('shows the result message of each press for 2000 ms, and nothing for a release', async () => {
@@ -77,7 +89,7 @@ describe('the sofa control', () => {
     const { screen, sent, platform } = await control<SofaScreen>(MODELS[0]!)
     tapLock(screen)
     await elapse(500)
-    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0'])
     expect(screen.state.isLock).toBe(true)
 
     const vibrations = platform.ui.vibrations
@@ -87,23 +99,24 @@ describe('the sofa control', () => {
     tapLock(screen)
     await elapse(1000)
     expect(platform.ui.vibrations).toBe(vibrations)
-    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0'])
     expect(screen.state.isLock).toBe(false)
   })
 })
 
 describe('the US sofa control', () => {
-  it('a tap writes "03", then "0" at once and "0" again 20 ms after the touch ends, all on FFF2', async () => {
+  it('a tap writes "03", then "0" at once and "0" again 20 ms after the touch ends, all on FFF2, and "0" once more 150 ms after the first', async () => {
     const { screen, sent, toasts } = await control<UsSofaScreen>(MODELS[1]!)
     const t0 = Date.now()
     screen.headClickStart(SOFA_CODES.backLegsUp)
     await elapse(40)
     screen.headClickEnd('0')
-    await elapse(100)
+    await elapse(300)
     expect(sent(US_SOFA_ID)).toEqual([
       { at: t0, characteristicId: GATT.usSofa, text: '03' },
       { at: t0 + 40, characteristicId: GATT.usSofa, text: '0' },
       { at: t0 + 60, characteristicId: GATT.usSofa, text: '0' },
+      { at: t0 + 190, characteristicId: GATT.usSofa, text: '0' },
     ])
     expect(toasts()).toEqual([])
   })
@@ -120,13 +133,13 @@ describe('the US sofa control', () => {
   it('while locked writes nothing, and unlocking writes nothing either', async () => {
     const { screen, sent } = await control<UsSofaScreen>(MODELS[1]!)
     tapLock(screen)
-    await elapse(100)
-    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0'])
+    await elapse(300)
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0', '0'])
     screen.headClickStart(SOFA_CODES.backLegsUp)
     screen.headClickEnd('0')
     tapLock(screen)
-    await elapse(100)
-    expect(sent(US_SOFA_ID)).toHaveLength(3)
+    await elapse(300)
+    expect(sent(US_SOFA_ID)).toHaveLength(4)
     expect(screen.state.isLock).toBe(false)
   })
 })
@@ -248,5 +261,89 @@ describe.each(MODELS)('$route', (model) => {
     await elapse(10)
     expect(push.mock.calls[0]?.[0]).toBe(`${model.settings}?imgUrl=${encodeURIComponent(icon)}`)
     expect(ctx.nav.top?.route).toBe(model.settings.replace('..', 'pages'))
+  })
+})
+
+describe.each(MODELS)('$route: every way a hold ends stops the motor on the live link', (model) => {
+  type Rig = Awaited<ReturnType<typeof control>>
+  it.each([
+    { how: 'the back arrow', end: (r: Rig) => r.screen.back() },
+    { how: 'the system back', end: (r: Rig) => void r.ctx.nav.systemBack() },
+    { how: 'the gear opening the settings over it', end: (r: Rig) => r.screen.gear() },
+    { how: 'the app going to the background', end: (r: Rig) => r.platform.runtime.background() },
+    { how: 'another flow relaunching the home screen', end: (r: Rig) => void r.ctx.nav.relaunch('/pages/home/home') },
+  ])('$how', async ({ end }) => {
+    const rig = await control(model)
+    const { screen, world, platform } = rig
+    await elapse(2000)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    await elapse(400)
+    expect(world.device(model.id).motors.backLegs).toBe('up')
+    const endedAt = Date.now()
+    end(rig)
+    await elapse(20)
+    expect(world.device(model.id).motors.backLegs).toBe('stopped')
+    await elapse(3000)
+    const module = world.device(model.id)
+    const stop = module.writes.find((w) => w.text === '0')!
+    expect(stop.at - endedAt).toBeLessThanOrEqual(10)
+    const down = module.events.find((e) => e.what === 'link down')
+    if (down) expect(stop.at).toBeLessThan(down.at)
+    expect(platform.ui.dialogs).toEqual([])
+  })
+
+  it('a short tap, then back before the press went out: nothing is written and no notice follows', async () => {
+    const { screen, sent, toasts, stack } = await control(model)
+    await elapse(2000)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    screen.headClickEnd('0')
+    screen.back()
+    await elapse(3500)
+    expect(model.route === SOFA_ROUTE ? sent(model.id) : []).toEqual([])
+    expect(toasts().filter((t) => t.startsWith('失败原因'))).toEqual([])
+    expect(stack()).toEqual(['pages/home/home'])
+  })
+
+  it('a link lost while held: reconnects, authenticates, stops twice, then home with the notice', async () => {
+    const { screen, world, stack, toasts, platform } = await control(model)
+    await elapse(2000)
+    screen.headClickStart(SOFA_CODES.backLegsDown)
+    await elapse(500)
+    const dropAt = Date.now()
+    world.dropLink(model.id)
+    await elapse(1000)
+    const module = world.device(model.id)
+    expect(module.motors.backLegs).toBe('stopped')
+    const stoppedAt = module.events.find((e) => e.what === 'backLegs stopped')!.at
+    expect(stoppedAt - dropAt).toBeLessThan(2000)
+    expect(module.writes.filter((w) => w.at >= dropAt).map((w) => [w.text, w.characteristicId]))
+      .toEqual([['AT+AUTH=123456', GATT.command], ['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa], ['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa]])
+    await elapse(1000)
+    expect(stack()).toEqual(['pages/home/home'])
+    expect(toasts().filter((t) => t === '蓝牙连接已断开')).toHaveLength(1)
+    expect(platform.ui.dialogs).toEqual([])
+  })
+
+  it('a link lost while held that cannot be made again warns that the sofa may still be moving', async () => {
+    const { screen, world, stack, platform } = await control(model)
+    await elapse(2000)
+    screen.headClickStart(SOFA_CODES.backLegsDown)
+    await elapse(500)
+    world.refuseNextConnects(model.id, 1000)
+    world.dropLink(model.id)
+    await elapse(5000)
+    expect(platform.ui.dialog?.options.content).toBe(SOFA_WARNINGS.linkLostMoving.cn)
+    expect(stack()).toEqual(['pages/home/home'])
+  })
+
+  it('warns when every try of a stop failed', async () => {
+    const { screen, world, platform } = await control(model)
+    await elapse(2000)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    await elapse(400)
+    world.failNextWrites(model.id, 10)
+    screen.headClickEnd('0')
+    await elapse(2000)
+    expect(platform.ui.dialog?.options).toMatchObject({ title: '警告', content: SOFA_WARNINGS.releaseUndelivered.cn })
   })
 })

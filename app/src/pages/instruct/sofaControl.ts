@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
-import { sendCommand } from '../../ble/channel'
 import { SOFA_CODES } from '../../ble/gatt'
+import type { HoldProfile, HoldSession } from '../../ble/hold/holdSession'
 import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
 import { lastRecordOf } from '../setting/lastRecord'
 import { Screen } from '../screen'
+import { SOFA_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { sideLabels } from './sofaSide'
 
 export { SOFA_CODES }
@@ -79,17 +80,19 @@ export function failureText(e: unknown): string {
 
 /**
  * A sofa control: a motor runs while its control is held and stops on release; the Lock button
- * blocks every control. Leaving closes the link, and a link that goes down brings the home
- * screen back. A cancelled touch, the app going to the background and the screen closing count
- * as releases.
+ * blocks every control. Every way a hold ends goes through the screen's hold session, which
+ * writes the stop on the live link before anything closes it. Leaving closes the link, and a
+ * link that goes down brings the home screen back, after stopping a sofa that may be moving.
  */
 export abstract class SofaControlScreen extends Screen<SofaControlState> {
   protected abstract readonly kind: SofaControlKind
+  /** How this model takes its writes. */
+  protected abstract readonly profile: HoldProfile
   abstract override readonly state: SofaControlState
-  /** Touches that have started on a control and not ended yet. */
-  private held = 0
+  private session!: HoldSession
   private leaving = false
-  private goingHome = false
+  private linkDown = false
+  private wentHome = false
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
 
   protected initialState(kind: SofaControlKind): SofaControlState {
@@ -109,10 +112,8 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     })
   }
 
-  /** Sends a press code as this model takes it. */
-  protected abstract sendPress(code: string): void
-  /** Sends the release code as this model takes it. */
-  protected abstract sendRelease(): void
+  /** A press went out; `result` settles as its write does. */
+  protected abstract pressWritten(result: Promise<WriteResult>): void
 
   /** The screen's texts from the language table. */
   get labels(): SofaTexts | undefined {
@@ -132,10 +133,21 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get(this.kind.deviceIdKey) || ''
     this.lookUpRecord()
+    this.session = holdSessionFor(this.ctx, this.profile, {
+      deviceId: () => this.state.deviceId,
+      pressWritten: (_control, result) => this.pressWritten(result),
+      releaseUndelivered: () => this.warn('releaseUndelivered'),
+    })
+    this.session.start()
     this.own(ble.onAdapterStateChange(() => {
       ble.openAdapter().catch((e: unknown) => log.debug('adapter not reopened after a state change', e))
     }))
-    this.own(runtime.onBackground(() => this.releaseHeld()))
+    this.own(runtime.onBackground(() => void this.stopHolds()))
+  }
+
+  /** Another screen over this one: a held control stops; the link stays. */
+  onHide(): void {
+    void this.stopHolds()
   }
 
   /** The system back key leaves through the link; its own go-back is cancelled. */
@@ -145,27 +157,27 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   }
 
   override onUnload(): void {
-    this.releaseHeld()
+    void this.stopHolds()
+    this.session.close()
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     this.release()
   }
 
   /** A control's touch starts. */
-  headClickStart(code: string): void {
-    if (this.state.isLock) return
-    this.held++
+  headClickStart(code: string, sinceTouchMs = 0): void {
+    if (this.state.isLock || this.linkDown || this.leaving) return
+    // First, so that a write "without delay" goes out before the view redraws.
+    this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)
     void this.platform.ui.vibrateShort().catch(() => undefined)
     this.state.isClass = code
-    this.sendPress(code)
   }
 
-  /** A control's touch ends or is cancelled. */
-  headClickEnd(_code: string = SOFA_CODES.release): void {
+  /** A control's touch ends or is cancelled: the oldest touch still down is released. */
+  headClickEnd(_code: string = SOFA_CODES.release, sinceTouchMs = 0): void {
     if (this.state.isLock) return
-    this.held = Math.max(0, this.held - 1)
+    this.session.release(() => true, sinceTouchMs)
     this.state.isClass = ''
-    this.sendRelease()
   }
 
   /** The Lock button's tap, after its touch start and end. */
@@ -173,18 +185,25 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.state.isLock = !this.state.isLock
   }
 
-  /** Back arrow and system back: the overlay goes on and the link closes; going home follows. */
+  /**
+   * Back arrow and system back: the overlay goes on, held controls stop, then the link closes;
+   * going home follows the link's report, or comes anyway when the close is refused or never
+   * reported.
+   */
   back(): void {
     this.state.text = this.text(this.state.isLanguage, SOFA_TEXT.leaving.cn, SOFA_TEXT.leaving.en)
     this.ctx.state.showLoading(true)
-    if (this.leaving) return
+    if (this.leaving || this.linkDown) return
     this.leaving = true
-    this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
-      this.platform.log.warn('link not closed on leaving; going home anyway', e)
-      this.goHome()
+    void this.stopHolds().then(() => {
+      if (this.linkDown) return
+      this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
+        this.platform.log.warn('link not closed on leaving; going home anyway', e)
+        this.goHome()
+      })
+      // A link that never reports down must not leave the user under the overlay.
+      this.later(LEAVE_FALLBACK_MS, () => this.goHome())
     })
-    // A link that never reports down must not leave the user under the overlay.
-    this.later(LEAVE_FALLBACK_MS, () => this.goHome())
   }
 
   /** Gear: the settings of this sofa, with its icon. */
@@ -200,34 +219,49 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.timers.add(timer)
   }
 
-  protected write(characteristicId: string, code: string): Promise<WriteResult> {
-    const { ble, log } = this.platform
-    return sendCommand(ble, log, this.state.deviceId, characteristicId, code)
-  }
-
-  /** A link went down, whichever it was: home after 2000 ms, with the notice. */
+  /**
+   * A link went down, whichever it was: home after 2000 ms, with the notice. A sofa that may be
+   * moving is first reconnected and stopped; home then waits for that as well.
+   */
   private watchLinkState(): void {
-    if (this.goingHome) return
-    this.goingHome = true
+    if (this.linkDown || this.wentHome) return
+    this.linkDown = true
+    this.state.isClass = ''
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     const isLanguage = this.state.isLanguage
-    this.later(LINK_LOST_HOME_DELAY_MS, () => {
-      void this.relaunch(HOME_ROUTE)
+    const recover = !this.leaving && this.session.mayMove
+    if (recover) {
+      this.state.text = this.text(isLanguage, SOFA_TEXT.leaving.cn, SOFA_TEXT.leaving.en)
+      this.ctx.state.showLoading(true)
+    }
+    let waited = false
+    let stopped: boolean | undefined
+    const go = () => {
+      if (!waited || stopped === undefined) return
+      if (!stopped) this.warn('linkLostMoving')
+      this.goHome()
       void this.platform.ui.showToast({ title: this.text(isLanguage, SOFA_TEXT.linkLost.cn, SOFA_TEXT.linkLost.en), icon: 'none' })
         .catch((e: unknown) => this.platform.log.warn('link-lost notice not shown', e))
-    })
+    }
+    void this.session.linkLost(recover).then((ok) => { stopped = ok; go() })
+    this.later(LINK_LOST_HOME_DELAY_MS, () => { waited = true; go() })
   }
 
   private goHome(): void {
-    if (this.goingHome) return
-    this.goingHome = true
+    if (this.wentHome) return
+    this.wentHome = true
     void this.relaunch(HOME_ROUTE)
   }
 
-  private releaseHeld(): void {
-    if (this.held > 0) this.headClickEnd(SOFA_CODES.release)
-    this.held = 0
+  /** Every hold ends now, on the live link. */
+  private stopHolds(): Promise<void> {
+    this.state.isClass = ''
+    return this.session.stopAll()
+  }
+
+  private warn(which: HoldWarning): void {
+    showHoldWarning(this.ctx, SOFA_WARNINGS, which, this.state.isLanguage)
   }
 
   private lookUpRecord(): void {

@@ -178,3 +178,51 @@ describe('writes and scans', () => {
     expect(client.scanning).toBe(false)
   })
 })
+
+describe('answers on the notify characteristic', () => {
+  const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB'
+  const key = `${BED_A}|${SERVICE}|${NOTIFY}`
+
+  it('subscribes once per link, hands every value to each handler, and stops when the last one leaves', async () => {
+    const { client, ble } = await openWorld()
+    await ble.connect(BED_A)
+    const first: string[] = []
+    const second: string[] = []
+    const stopFirst = await ble.startNotifications(BED_A, SERVICE, NOTIFY, (b) => first.push(String.fromCharCode(...b)))
+    const stopSecond = await ble.startNotifications(BED_A, SERVICE, NOTIFY, (b) => second.push(String.fromCharCode(...b)))
+    client.notify(BED_A, SERVICE, NOTIFY, '+OK')
+    stopFirst()
+    client.notify(BED_A, SERVICE, NOTIFY, '+ERR=-4')
+    expect(first).toEqual(['+OK'])
+    expect(second).toEqual(['+OK', '+ERR=-4'])
+    expect(client.stoppedNotifications).toEqual([])
+    stopSecond()
+    stopSecond()
+    expect(client.stoppedNotifications).toEqual([key])
+  })
+
+  it('refuses a device without a link, and reports a characteristic the module lacks as a failure', async () => {
+    const { client, ble } = await openWorld()
+    await expect(ble.startNotifications(BED_A, SERVICE, NOTIFY, () => undefined)).rejects.toMatchObject({ code: BLE_ERROR.noConnection })
+    await ble.connect(BED_A)
+    client.failNotifications = true
+    await expect(ble.startNotifications(BED_A, SERVICE, NOTIFY, () => undefined)).rejects.toMatchObject({ code: BLE_ERROR.systemError })
+    client.failNotifications = false
+    const heard: string[] = []
+    await ble.startNotifications(BED_A, SERVICE, NOTIFY, (b) => heard.push(String.fromCharCode(...b)))
+    client.notify(BED_A, SERVICE, NOTIFY, '+OK')
+    expect(heard).toEqual(['+OK'])
+  })
+
+  it('forgets the handlers of a link that ends, so the next link subscribes afresh', async () => {
+    const { client, ble } = await openWorld()
+    await ble.connect(BED_A)
+    const heard: string[] = []
+    await ble.startNotifications(BED_A, SERVICE, NOTIFY, (b) => heard.push('old ' + String.fromCharCode(...b)))
+    client.drop(BED_A)
+    await ble.connect(BED_A)
+    await ble.startNotifications(BED_A, SERVICE, NOTIFY, (b) => heard.push('new ' + String.fromCharCode(...b)))
+    client.notify(BED_A, SERVICE, NOTIFY, '+OK')
+    expect(heard).toEqual(['new +OK'])
+  })
+})

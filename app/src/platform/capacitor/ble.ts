@@ -7,7 +7,7 @@ import { pluginError } from './errors'
 /** The calls of the BLE plugin's client that the adapter uses. */
 export type BleClientApi = Pick<typeof BleClient,
   'disableQueue' | 'initialize' | 'isEnabled' | 'startEnabledNotifications' | 'requestLEScan' | 'stopLEScan' |
-  'connect' | 'disconnect' | 'write'>
+  'connect' | 'disconnect' | 'write' | 'startNotifications' | 'stopNotifications'>
 
 /**
  * Time-out handed to the plugin's `connect`, which always applies one. Far beyond the
@@ -42,6 +42,8 @@ export class CapacitorBle implements Ble {
   private readonly connecting = new Map<string, Promise<void>>()
   private readonly linkHandlers = new Set<(e: ConnectionStateEvent) => void>()
   private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
+  /** Notification handlers by device, service and characteristic. */
+  private readonly notified = new Map<string, Set<(bytes: Uint8Array) => void>>()
 
   constructor(private readonly client: BleClientApi, private readonly log: Log) {
     // The plugin's queue runs every call after the previous one, so a pending connect would hold
@@ -206,8 +208,44 @@ export class CapacitorBle implements Ble {
     return () => { this.linkHandlers.delete(handler) }
   }
 
+  /**
+   * The plugin keeps one notification callback per characteristic, so the adapter keeps the
+   * handlers and subscribes once per link; the last handler to leave ends the subscription.
+   */
+  async startNotifications(deviceId: string, serviceId: string, characteristicId: string, handler: (bytes: Uint8Array) => void): Promise<Unsubscribe> {
+    this.requireOpen()
+    if (!this.linked.has(deviceId)) throw platformError(BLE_ERROR.noConnection, 'notifyBLECharacteristicValueChange:fail no connection')
+    const key = `${deviceId}|${serviceId}|${characteristicId}`
+    let handlers = this.notified.get(key)
+    if (!handlers) {
+      const fresh = new Set<(bytes: Uint8Array) => void>()
+      this.notified.set(key, fresh)
+      try {
+        await this.client.startNotifications(deviceId, serviceId, characteristicId, (value) => {
+          const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+          for (const h of [...fresh]) h(new Uint8Array(bytes))
+        })
+      } catch (e) {
+        if (this.notified.get(key) === fresh) this.notified.delete(key)
+        throw pluginError(BLE_ERROR.systemError, 'notifyBLECharacteristicValueChange', e)
+      }
+      handlers = fresh
+    }
+    const own = handlers
+    own.add(handler)
+    return () => {
+      if (!own.delete(handler) || own.size || this.notified.get(key) !== own) return
+      this.notified.delete(key)
+      if (this.linked.has(deviceId)) {
+        this.client.stopNotifications(deviceId, serviceId, characteristicId)
+          .catch((e: unknown) => this.log.debug('notifications not stopped', e))
+      }
+    }
+  }
+
   /** A link ended, from either side; reported once per link. */
   private lost(deviceId: string): void {
+    for (const key of [...this.notified.keys()]) if (key.startsWith(deviceId + '|')) this.notified.delete(key)
     if (this.linked.delete(deviceId)) this.emitLink(deviceId, false)
   }
 

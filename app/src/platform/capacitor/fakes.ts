@@ -47,6 +47,10 @@ export class FakeBleClient implements BleClientApi {
   readonly pendingWrites: Held<void>[] = []
   readonly disconnects: string[] = []
   readonly writes: { deviceId: string; service: string; characteristic: string; bytes: number[] }[] = []
+  /** Notification callbacks by "device|service|characteristic", as the plugin keeps one each. */
+  readonly notifications = new Map<string, (value: DataView) => void>()
+  readonly stoppedNotifications: string[] = []
+  failNotifications = false
   private readonly onDisconnect = new Map<string, (deviceId: string) => void>()
   private scanCallback: ((r: ScanResult) => void) | undefined
   private enabledCallback: ((value: boolean) => void) | undefined
@@ -97,6 +101,25 @@ export class FakeBleClient implements BleClientApi {
     const h = held<void>()
     this.pendingWrites.push(h)
     return h.promise
+  }
+
+  startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void> {
+    if (this.failNotifications) return Promise.reject(pluginRejection('Characteristic not found.'))
+    this.notifications.set(`${deviceId}|${service}|${characteristic}`, callback)
+    return Promise.resolve()
+  }
+
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    const key = `${deviceId}|${service}|${characteristic}`
+    this.stoppedNotifications.push(key)
+    this.notifications.delete(key)
+    return Promise.resolve()
+  }
+
+  /** The device notifies a value on a characteristic. */
+  notify(deviceId: string, service: string, characteristic: string, text: string): void {
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0))
+    this.notifications.get(`${deviceId}|${service}|${characteristic}`)?.(new DataView(bytes.buffer))
   }
 
   /** The link ends from the device's side (out of range, powered off). */

@@ -1,7 +1,8 @@
 import type { AppPlugin, AppState } from '@capacitor/app'
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
-import type { Log, Runtime, Unsubscribe } from '../types'
+import { workerControlTimer } from '../web/workerTimer'
+import type { ControlTimer, Log, Runtime, Unsubscribe } from '../types'
 import { platformError } from '../types'
 import { PLUGIN_FAILED, pluginError } from './errors'
 import { EventFan } from './listeners'
@@ -38,6 +39,9 @@ export class NativeRuntime implements Runtime {
     this.state = new EventFan((l) => app.addListener('appStateChange', l), log, 'app state')
     this.back = new EventFan((l) => app.addListener('backButton', l), log, 'back button')
   }
+
+  /** The web view runs the same engine as Chromium: a Worker keeps control writes on time after a touch. */
+  controlTimer(): ControlTimer { return workerControlTimer() }
 
   async getVersion(): Promise<string> {
     try {

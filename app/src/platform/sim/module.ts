@@ -40,7 +40,7 @@ export const LOG_LIMIT = 500
 export const BED_SPEED_PER_S = 10
 
 /** The notify characteristic the module answers on. */
-export const NOTIFY_CHARACTERISTIC_ID = '0000FFF1-0000-1000-8000-00805F9B34FB'
+export const NOTIFY_CHARACTERISTIC_ID = GATT.notify
 
 /** The characteristics of the module's service that take writes. */
 export const WRITABLE = new Set<string>([GATT.command, GATT.usSofa])
@@ -131,24 +131,23 @@ export class VirtualModule {
     }
   }
 
-  /** Takes one write from the link and acts on it as the module does. */
-  receive(at: number, characteristicId: string, bytes: Uint8Array): void {
+  /**
+   * Takes one write from the link and acts on it as the module does. Returns the module's
+   * answer on its notify characteristic; data passed through to the furniture gets none.
+   */
+  receive(at: number, characteristicId: string, bytes: Uint8Array): string | undefined {
     const text = String.fromCharCode(...bytes)
     push(this.writes, { at, characteristicId, bytes: [...bytes], text })
     const cmd = parseCommand(text)
     if (cmd.kind === 'data') {
       this.passThrough(at, cmd.text)
-      return
+      return undefined
     }
     if (cmd.kind === 'auth') {
       this.authenticated = cmd.pin === this.pin
-      this.reply(at, this.authenticated ? REPLY.ok : REPLY.unauthorised)
-      return
+      return this.reply(at, this.authenticated ? REPLY.ok : REPLY.unauthorised)
     }
-    if (!this.authenticated) {
-      this.reply(at, REPLY.unauthorised)
-      return
-    }
+    if (!this.authenticated) return this.reply(at, REPLY.unauthorised)
     switch (cmd.kind) {
       case 'baud':
         this.config.baud = cmd.value
@@ -160,13 +159,11 @@ export class VirtualModule {
         this.setLine(at, cmd.line, cmd.level)
         break
       case 'badParameter':
-        this.reply(at, REPLY.badParameter)
-        return
+        return this.reply(at, REPLY.badParameter)
       case 'unknownAt':
-        this.reply(at, REPLY.unknownCommand)
-        return
+        return this.reply(at, REPLY.unknownCommand)
     }
-    this.reply(at, REPLY.ok)
+    return this.reply(at, REPLY.ok)
   }
 
   /** The module loses power: lines and motors fall back to rest. */
@@ -209,8 +206,9 @@ export class VirtualModule {
     if (i >= 0) this.lostReleases.splice(i, 1)
   }
 
-  private reply(at: number, text: string): void {
+  private reply(at: number, text: string): string {
     push(this.replies, { at, what: text, heard: this.notifying })
+    return text
   }
 
   private passThrough(at: number, code: string): void {

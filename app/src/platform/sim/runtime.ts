@@ -1,5 +1,6 @@
 import { EventHandlers } from '../events'
-import type { PermissionState, Permissions, Runtime, SystemInfo, SystemInformation, Unsubscribe } from '../types'
+import { plainControlTimer } from '../plainTimer'
+import type { ControlTimer, PermissionState, Permissions, Runtime, SystemInfo, SystemInformation, Unsubscribe } from '../types'
 import { platformError } from '../types'
 
 /** The app runtime of a simulated phone: tests raise its events and read what the app asked of it. */
@@ -13,6 +14,8 @@ export class SimRuntime implements Runtime {
   constructor(public version = '1.3.0') {}
 
   getVersion(): Promise<string> { return Promise.resolve(this.version) }
+  /** Plain timers, so tests keep fake timers. */
+  controlTimer(): ControlTimer { return plainControlTimer() }
   quit(): Promise<void> { this.quits++; return Promise.resolve() }
   restart(): Promise<void> { this.restarts++; return Promise.resolve() }
   setStatusBarColor(color: string): Promise<void> { this.statusBarColors.push(color); return Promise.resolve() }

@@ -1,7 +1,7 @@
 import { GATT } from '../../ble/gatt'
 import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Unsubscribe, WriteResult } from '../types'
 import { BLE_ERROR, platformError } from '../types'
-import { WRITABLE } from './module'
+import { NOTIFY_CHARACTERISTIC_ID, WRITABLE } from './module'
 import { isRelease } from './protocol'
 import type { SimWorld } from './world'
 
@@ -32,6 +32,8 @@ export class SimBle implements Ble {
   private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
   private readonly links = new Set<string>()
   private readonly pending = new Set<PendingConnect>()
+  /** Notification handlers of the answer characteristic, by linked device. */
+  private readonly notified = new Map<string, Set<(bytes: Uint8Array) => void>>()
 
   constructor(private readonly world: SimWorld) {}
 
@@ -153,11 +155,33 @@ export class SimBle implements Ble {
     const text = String.fromCharCode(...copy)
     if (isRelease(text) && this.world.takeFault(deviceId, 'loseReleases')) {
       module.releaseLost(at, characteristicId, copy)
-    } else {
-      module.receive(at, characteristicId, copy)
+      this.world.changed()
+      return this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
     }
+    const answer = module.receive(at, characteristicId, copy)
     this.world.changed()
-    return this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
+    const result = this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
+    if (answer !== undefined) setTimeout(() => this.notify(deviceId, answer), this.world.delays.write)
+    return result
+  }
+
+  startNotifications(deviceId: string, serviceId: string, characteristicId: string, handler: (bytes: Uint8Array) => void): Promise<Unsubscribe> {
+    return this.after(this.world.delays.op, () => {
+      this.requireOpen()
+      if (!this.links.has(deviceId)) throw platformError(BLE_ERROR.noConnection, 'notifyBLECharacteristicValueChange:fail no connection')
+      if (serviceId !== GATT.service) throw platformError(BLE_ERROR.noService, 'notifyBLECharacteristicValueChange:fail no service')
+      if (characteristicId !== NOTIFY_CHARACTERISTIC_ID) throw platformError(BLE_ERROR.noCharacteristic, 'notifyBLECharacteristicValueChange:fail no characteristic')
+      let handlers = this.notified.get(deviceId)
+      if (!handlers) this.notified.set(deviceId, (handlers = new Set()))
+      const own = handlers
+      own.add(handler)
+      const module = this.world.find(deviceId)
+      if (module) module.notifying = true
+      return () => {
+        own.delete(handler)
+        if (module && !own.size && this.notified.get(deviceId) === own) module.notifying = false
+      }
+    })
   }
 
   onConnectionStateChange(handler: (event: ConnectionStateEvent) => void): Unsubscribe {
@@ -170,6 +194,9 @@ export class SimBle implements Ble {
   /** Ends a link from the furniture's side (out of range, powered off). */
   linkLost(deviceId: string): void {
     if (!this.links.delete(deviceId)) return
+    this.notified.delete(deviceId)
+    const module = this.world.find(deviceId)
+    if (module) module.notifying = false
     this.world.find(deviceId)?.linkDown(this.world.now(), this.world.resetLinesOnDrop)
     this.emitLink(deviceId, false)
     this.world.changed()
@@ -213,6 +240,14 @@ export class SimBle implements Ble {
   private requireOpen(): void {
     if (!this.open) throw platformError(BLE_ERROR.notInitialised, 'not init')
     if (!this.available) throw platformError(BLE_ERROR.notAvailable, 'not available')
+  }
+
+  /** An answer of the module reaches the handlers subscribed on its link. */
+  private notify(deviceId: string, text: string): void {
+    const handlers = this.notified.get(deviceId)
+    if (!handlers || !this.links.has(deviceId)) return
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0))
+    for (const h of [...handlers]) h(new Uint8Array(bytes))
   }
 
   private emitLink(deviceId: string, connected: boolean): void {

@@ -390,3 +390,52 @@ describe('the demo world', () => {
     expect(world.device(id).replies.length).toBeLessThanOrEqual(LOG_LIMIT)
   })
 })
+
+describe('answers on the notify characteristic', () => {
+  async function subscribed(kind: 'bed' | 'sofa') {
+    const p = await phone()
+    const id = p.world.addDevice({ kind })
+    await p.connect(id)
+    const heard: string[] = []
+    const stop = outcome(p.ble.startNotifications(id, GATT.service, GATT.notify, (b) => heard.push(String.fromCharCode(...b))))
+    await elapse(10)
+    return { ...p, id, heard, stop }
+  }
+
+  it('answers each AT command once subscribed: "+ERR=-4" before authentication, "+OK" after', async () => {
+    const { write, id, heard } = await subscribed('bed')
+    await write(id, AT.upPressed)
+    await write(id, authCommand('000000'))
+    await write(id, authCommand('123456'))
+    await write(id, AT.upPressed)
+    expect(heard).toEqual([REPLY.unauthorised, REPLY.unauthorised, REPLY.ok, REPLY.ok])
+  })
+
+  it('gives no answer to data passed through to a sofa, nor to a release lost on the way', async () => {
+    const { write, world, id, heard } = await subscribed('sofa')
+    await write(id, authCommand('123456'))
+    await write(id, AT.transparent)
+    await write(id, '03')
+    world.loseNextReleases(id, 1)
+    await write(id, '0')
+    expect(heard).toEqual([REPLY.ok, REPLY.ok])
+  })
+
+  it('stops answering a handler that unsubscribed or whose link ended, and refuses other characteristics', async () => {
+    const { ble, write, world, id, heard, stop, connect } = await subscribed('bed')
+    await write(id, authCommand('123456'))
+    world.dropLink(id)
+    await connect(id)
+    await write(id, authCommand('123456'))
+    expect(heard).toEqual([REPLY.ok])
+    const again: string[] = []
+    const unsubscribe = await Promise.all([ble.startNotifications(id, GATT.service, GATT.notify, (b) => again.push(String.fromCharCode(...b))), elapse(10)])
+    unsubscribe[0]()
+    await write(id, AT.upPressed)
+    expect(again).toEqual([])
+    expect(stop.state).toBe('fulfilled')
+    const wrong = outcome(ble.startNotifications(id, GATT.service, GATT.command, () => undefined))
+    await elapse(10)
+    expect(wrong.reason).toMatchObject({ code: BLE_ERROR.noCharacteristic })
+  })
+})

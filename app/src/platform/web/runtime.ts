@@ -1,5 +1,6 @@
 import { EventHandlers } from '../events'
-import type { Runtime, Unsubscribe } from '../types'
+import { workerControlTimer } from './workerTimer'
+import type { ControlTimer, Runtime, Unsubscribe } from '../types'
 
 /** What the page around the app does for the runtime (the demo frame, or a plain tab). */
 export interface RuntimeHost {
@@ -21,6 +22,8 @@ export class WebRuntime implements Runtime {
   }
 
   getVersion(): Promise<string> { return Promise.resolve(this.version) }
+  /** Backed by a Worker, which a touch does not hold back; main-thread timers where there is none. */
+  controlTimer(): ControlTimer { return workerControlTimer() }
   quit(): Promise<void> { this.host.quit(); return Promise.resolve() }
   restart(): Promise<void> { this.host.restart(); return Promise.resolve() }
   setStatusBarColor(color: string): Promise<void> { this.host.setStatusBarColor(color); return Promise.resolve() }
