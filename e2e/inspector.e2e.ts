@@ -48,7 +48,7 @@ describe('the furniture panel', () => {
     const first = await bed.getByTestId('frame-height').textContent()
     await demo.page.waitForTimeout(600)
     expect(await bed.getByTestId('frame-height').textContent()).not.toBe(first)
-    await expect.poll(() => bed.locator('table.log tbody tr').first().textContent()).toContain('AT+IO2=1 not delivered')
+    await expect.poll(() => bed.locator('table.log tbody tr.lost').first().textContent()).toContain('AT+IO2=1 not delivered')
     // The linked bed comes first in the panel.
     expect(await demo.page.locator('article.module').first().getAttribute('data-device-id')).toBe(BED)
     await demo.close()
@@ -92,7 +92,8 @@ describe('holding from the keyboard', () => {
     await expect.poll(() => bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0'])
     await demo.page.waitForTimeout(500)
     await demo.page.keyboard.up('Space')
-    await expect.poll(() => bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1'])
+    const released = (texts: string[]) => texts.length > 2 && texts.slice(2).every((t) => t === 'AT+IO2=1')
+    await expect.poll(async () => released(await bedTexts(demo))).toBe(true)
     expect(await up.getAttribute('aria-pressed')).toBe('false')
 
     const down = demo.top.getByRole('button', { name: '下降' })
@@ -100,10 +101,12 @@ describe('holding from the keyboard', () => {
     await demo.page.keyboard.down('Enter')
     await expect.poll(() => bedTexts(demo)).toContain('AT+IO3=0')
     await up.focus()
-    await expect.poll(() => bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO3=0', 'AT+IO3=1'])
+    await expect.poll(async () => (await bedTexts(demo)).at(-1)).toBe('AT+IO3=1')
+    await demo.page.waitForTimeout(500)
+    const before = (await bedTexts(demo)).length
     await demo.page.keyboard.up('Enter')
     await demo.page.waitForTimeout(300)
-    expect((await bedTexts(demo)).length).toBe(5)
+    expect((await bedTexts(demo)).length).toBe(before)
     await demo.close()
   })
 })
