@@ -1,8 +1,16 @@
+import { join } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { interfaceFont } from './build/interfaceFont.ts'
 
-export default defineConfig({
-  plugins: [vue()],
+const here = import.meta.dirname
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    // The demo runs in any browser, also on machines without a Chinese font; phones have one.
+    interfaceFont({ enabled: mode === 'demo', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
+  ],
   // Every component uses the Composition API, so the Options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -14,7 +22,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Screens are found by path and loaded on demand; the entry screen's modules are also in the
     // first chunk on purpose, so their on-demand entries are expected to stay where they are.
-    rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+    rolldownOptions: { checks: { ineffectiveDynamicImport: false, pluginTimings: false } },
   },
   server: { port: 5173, strictPort: false },
-})
+}))

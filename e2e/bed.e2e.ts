@@ -42,7 +42,7 @@ describe('the bed journey', () => {
     expect(await bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
     await expect.poll(() => usageRecords(dataDir, phone)).toEqual([{ action: 0 }])
     const log = demo.page.locator(`article.module[data-device-id="${BED}"] table.log`)
-    await expect.poll(() => log.locator('tbody tr').first().textContent()).toContain('AT+IO2=141 54 2B 49 4F 32 3D 31')
+    await expect.poll(() => log.locator('tbody tr:not(.answer)').first().textContent()).toContain('AT+IO2=141 54 2B 49 4F 32 3D 31')
     expect(await log.textContent()).toContain('AT+AUTH=******')
     expect(await log.textContent()).not.toContain('123456')
     await demo.close()

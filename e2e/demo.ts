@@ -99,7 +99,7 @@ export async function addSofa(demo: Demo, tab: '智能沙发' | '智能沙发(�
   await demo.top.getByRole('button', { name: '添加设备' }).click()
   const target = tab === '智能沙发' ? 'pages/instruct/instruct2' : 'pages/instruct/instruct3'
   await demo.phone.locator(`section.page[data-route="${target}"]:not([hidden])`).waitFor({ timeout: 15_000 })
-  await demo.top.getByRole('button', { name: '背部及腿部设置 +' }).waitFor()
+  await demo.top.getByRole('button', { name: '背部及腿部设置 上升' }).waitFor()
   // The connection flow's overlay covers the controls until the screen switches it off.
   await demo.top.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 })
 }

@@ -52,10 +52,10 @@ async function frameAtRest(demo: Demo): Promise<number> {
 }
 
 describe('motion stops however a hold ends', () => {
-  it('sofa: the system back while "背部及腿部设置 +" is held stops the motor before the link closes', async () => {
+  it('sofa: the system back while "背部及腿部设置 上升" is held stops the motor before the link closes', async () => {
     const demo = await signedIn()
     await addSofa(demo, '智能沙发')
-    await touchDown(demo, demo.top.getByRole('button', { name: '背部及腿部设置 +' }))
+    await touchDown(demo, demo.top.getByRole('button', { name: '背部及腿部设置 上升' }))
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('up')
     await demo.page.getByRole('button', { name: 'system back' }).click()
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs, { timeout: 1000 }).toBe('stopped')

@@ -33,4 +33,27 @@ describe('the demo', () => {
     await expect.poll(() => demo.top.textContent()).toContain(english ? 'HOME' : 'VantorAurel床垫')
     await demo.close()
   })
+
+  it('loads without a missing file, and declares its own Chinese font only after the first screen', async () => {
+    const demo = await openDemo(browser, baseUrl)
+    const missing: string[] = []
+    demo.page.on('response', (r) => { if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`) })
+    await demo.page.reload()
+    await demo.top.waitFor()
+    await demo.page.waitForFunction(() => document.querySelector('style[data-interface-font]'))
+    const font = await demo.page.evaluate(async () => {
+      const faces = [...document.fonts].filter((f) => f.family.includes('VantorAurel Sans SC'))
+      const style = document.querySelector('style[data-interface-font]')!.textContent!
+      const url = /url\("([^"]+)"\)/.exec(style)![1]!
+      const reply = await fetch(url)
+      const firstScreen = performance.getEntriesByName('first-screen')[0]!.startTime
+      const fetched = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2')).map((e) => e.startTime)
+      return { displays: faces.map((f) => f.display), status: reply.status, type: reply.headers.get('content-type'), early: fetched.filter((t) => t < firstScreen).length }
+    })
+    expect(font).toEqual({ displays: ['swap', 'swap'], status: 200, type: expect.stringContaining('woff2'), early: 0 })
+    expect(await demo.page.locator('link[rel="icon"]').count()).toBe(1)
+    await demo.page.waitForTimeout(500)
+    expect(missing).toEqual([])
+    await demo.close()
+  })
 })

@@ -12,7 +12,7 @@ const US_SOFA = 'C8:47:8C:21:5A:E3'
 const BED = 'A4:C1:38:5E:12:01'
 const FFF2 = '0000FFF2-0000-1000-8000-00805F9B34FB'
 const FFF3 = '0000FFF3-0000-1000-8000-00805F9B34FB'
-const BACK_LEGS_UP = '背部及腿部设置 +'
+const BACK_LEGS_UP = '背部及腿部设置 上升'
 
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })

@@ -18,6 +18,8 @@ export interface SimWorldApi {
   hangNextConnects(deviceId: string, n: number): void
   /** The next n release writes to that module are reported done but never arrive. */
   loseNextReleases(deviceId: string, n: number): void
+  /** Discovery reports that module n more times (it reports once per discovery session otherwise). */
+  repeatReports(deviceId: string, n: number): void
   /** Ends its link as if it went out of range. */
   dropLink(deviceId: string): void
   /** Switches the phone's Bluetooth off or on. */
@@ -39,6 +41,7 @@ export function simWorldApi(world: SimWorld): SimWorldApi {
     refuseNextConnects: (id, n) => world.refuseNextConnects(id, n),
     hangNextConnects: (id, n) => world.hangNextConnects(id, n),
     loseNextReleases: (id, n) => world.loseNextReleases(id, n),
+    repeatReports: (id, n) => world.repeatReports(id, n),
     dropLink: (id) => world.dropLink(id),
     setAdapterAvailable: (on) => world.setAdapterAvailable(on),
     setReportInterval: (ms) => { world.delays.report = ms },

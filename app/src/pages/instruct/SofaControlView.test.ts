@@ -60,4 +60,33 @@ describe('the sofa control view', () => {
     expect(screen.state.isLock).toBe(true)
     expect(lock.classes()).toContain('locked')
   })
+
+  it('Lock held from the keyboard sends its code and release and locks once, as a tap does', async () => {
+    const { wrapper, screen, sent } = await view()
+    const lock = wrapper.find('.bar button')
+    await lock.trigger('keydown', { key: 'Enter' })
+    await lock.trigger('keydown', { key: 'Enter', repeat: true })
+    await elapse(400)
+    expect(lock.attributes('aria-pressed')).toBe('false')
+    await lock.trigger('keyup', { key: 'Enter' })
+    await elapse(400)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(screen.state.isLock).toBe(true)
+    expect(lock.attributes('aria-pressed')).toBe('true')
+  })
+
+  it('a motor control held from the keyboard says it is pressed, and a lost focus releases it', async () => {
+    const { wrapper, world, sent } = await view()
+    const up = wrapper.findAll('[data-row="backLeg"] button')[0]!
+    expect(up.attributes('aria-label')).toBe('背部及腿部设置 上升')
+    await up.trigger('keydown', { key: ' ' })
+    expect(up.attributes('aria-pressed')).toBe('true')
+    await elapse(400)
+    expect(world.device(SOFA_ID).motors.backLegs).toBe('up')
+    await up.trigger('blur')
+    await elapse(400)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['03', '0'])
+    expect(up.attributes('aria-pressed')).toBe('false')
+    expect(wrapper.find('.bar button').classes()).not.toContain('locked')
+  })
 })

@@ -114,7 +114,8 @@ export class CapacitorBle implements Ble {
     if (this.discovering) return
     const epoch = this.epoch
     try {
-      await this.client.requestLEScan({ scanMode: LOW_LATENCY }, (result) => {
+      // Duplicates off: each module is reported once per scan, as the screens expect.
+      await this.client.requestLEScan({ scanMode: LOW_LATENCY, allowDuplicates: false }, (result) => {
         if (this.discovering) this.foundHandler?.([foundDevice(result)])
       })
     } catch (e) {

@@ -19,6 +19,20 @@ export interface ModuleEvent {
   what: string
 }
 
+/** An answer of the module on its notify characteristic. */
+export interface ModuleReply extends ModuleEvent {
+  /** The app had notifications on, so the answer reached it. */
+  heard: boolean
+}
+
+/** A release the app wrote that never arrived, with what it was to stop. */
+export interface LostRelease {
+  at: number
+  text: string
+  /** The output line ("2", "3") or "motors" that the release was to bring to rest. */
+  stops: string
+}
+
 /** How many entries each log keeps; older ones are dropped so long sessions stay flat. */
 export const LOG_LIMIT = 500
 
@@ -66,8 +80,14 @@ export class VirtualModule {
   readonly lines: Record<number, 0 | 1> = { 2: 1, 3: 1 }
   readonly motors: Motors = { head: 'stopped', loin: 'stopped', backLegs: 'stopped' }
   readonly writes: ReceivedWrite[] = []
-  readonly replies: ModuleEvent[] = []
+  readonly replies: ModuleReply[] = []
   readonly events: ModuleEvent[] = []
+  /** Releases lost on the way whose line or motors still run: the runaway a hold must prevent. */
+  readonly lostReleases: LostRelease[] = []
+  /** Writes reported done to the app that never arrived. */
+  readonly lostWrites: ReceivedWrite[] = []
+  /** The app has switched notifications on for the module's answers. */
+  notifying = false
   private frame = 0
   private settledAt = 0
 
@@ -159,8 +179,35 @@ export class VirtualModule {
     push(this.events, { at, what })
   }
 
+  /** A release the app wrote never arrived: what it was to stop runs on. */
+  releaseLost(at: number, characteristicId: string, bytes: Uint8Array): void {
+    const text = String.fromCharCode(...bytes)
+    push(this.lostWrites, { at, characteristicId, bytes: [...bytes], text })
+    this.note(at, `release "${text}" lost on the way`)
+    const cmd = parseCommand(text)
+    const stops = cmd.kind === 'line' ? String(cmd.line) : 'motors'
+    const running = cmd.kind === 'line' ? this.lines[cmd.line] === 0 : this.motorsRunning
+    if (running && !this.lostReleases.some((r) => r.stops === stops)) this.lostReleases.push({ at, text, stops })
+  }
+
+  /** Whether the furniture moves now: a frame short of its end stop, or a sofa motor running. */
+  moving(now: number): boolean {
+    if (this.kind !== 'bed') return this.motorsRunning
+    const h = this.height(now)
+    return (this.drive === 'up' && h < 100) || (this.drive === 'down' && h > 0)
+  }
+
+  private get motorsRunning(): boolean {
+    return Object.values(this.motors).some((m) => m !== 'stopped')
+  }
+
+  private rested(stops: string): void {
+    const i = this.lostReleases.findIndex((r) => r.stops === stops)
+    if (i >= 0) this.lostReleases.splice(i, 1)
+  }
+
   private reply(at: number, text: string): string {
-    push(this.replies, { at, what: text })
+    push(this.replies, { at, what: text, heard: this.notifying })
     return text
   }
 
@@ -186,6 +233,7 @@ export class VirtualModule {
   }
 
   private stopMotors(at: number): void {
+    this.rested('motors')
     for (const motor of Object.keys(this.motors) as SofaMotor[]) {
       if (this.motors[motor] !== 'stopped') {
         this.motors[motor] = 'stopped'
@@ -196,6 +244,7 @@ export class VirtualModule {
 
   private setLine(at: number, line: number, level: 0 | 1): void {
     this.settle(at)
+    if (level === 1) this.rested(String(line))
     if (this.lines[line] === level) return
     const before = this.drive
     this.lines[line] = level

@@ -25,6 +25,8 @@ export class SimBle implements Ble {
   private discovering = false
   private reportTimer: ReturnType<typeof setTimeout> | undefined
   private reportCursor = 0
+  /** Modules reported since discovery started: a phone with duplicates off reports each once. */
+  private readonly reported = new Set<string>()
   private foundHandler: ((devices: FoundDevice[]) => void) | undefined
   private readonly linkHandlers = new Set<(e: ConnectionStateEvent) => void>()
   private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
@@ -77,6 +79,7 @@ export class SimBle implements Ble {
       this.requireOpen()
       if (this.discovering) return
       this.discovering = true
+      this.reported.clear()
       this.scheduleReport()
     })
   }
@@ -151,7 +154,7 @@ export class SimBle implements Ble {
     const at = this.world.now()
     const text = String.fromCharCode(...copy)
     if (isRelease(text) && this.world.takeFault(deviceId, 'loseReleases')) {
-      module.note(at, `release "${text}" lost on the way`)
+      module.releaseLost(at, characteristicId, copy)
       this.world.changed()
       return this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
     }
@@ -172,7 +175,12 @@ export class SimBle implements Ble {
       if (!handlers) this.notified.set(deviceId, (handlers = new Set()))
       const own = handlers
       own.add(handler)
-      return () => { own.delete(handler) }
+      const module = this.world.find(deviceId)
+      if (module) module.notifying = true
+      return () => {
+        own.delete(handler)
+        if (module && !own.size && this.notified.get(deviceId) === own) module.notifying = false
+      }
     })
   }
 
@@ -187,6 +195,8 @@ export class SimBle implements Ble {
   linkLost(deviceId: string): void {
     if (!this.links.delete(deviceId)) return
     this.notified.delete(deviceId)
+    const module = this.world.find(deviceId)
+    if (module) module.notifying = false
     this.world.find(deviceId)?.linkDown(this.world.now(), this.world.resetLinesOnDrop)
     this.emitLink(deviceId, false)
     this.world.changed()
@@ -254,14 +264,20 @@ export class SimBle implements Ble {
     }, this.world.delays.report)
   }
 
-  /** The next report: advertising modules in turn, `devicesPerReport` at a time. */
+  /**
+   * The next report: advertising modules in turn, `devicesPerReport` at a time, each once per
+   * discovery session unless the world lets it report again.
+   */
   private nextReport(): FoundDevice[] {
     const candidates = this.world.advertising()
+      .filter((m) => !this.reported.has(m.deviceId) || this.world.repeatsLeft(m.deviceId) > 0)
     if (!candidates.length) return []
     const count = Math.min(this.world.devicesPerReport, candidates.length)
     const report: FoundDevice[] = []
     for (let i = 0; i < count; i++) {
       const m = candidates[(this.reportCursor + i) % candidates.length]!
+      if (this.reported.has(m.deviceId)) this.world.takeFault(m.deviceId, 'repeatReports')
+      this.reported.add(m.deviceId)
       report.push(this.world.sighting(m))
     }
     this.reportCursor = (this.reportCursor + count) % candidates.length

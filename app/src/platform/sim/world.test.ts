@@ -284,24 +284,54 @@ describe('faults', () => {
 })
 
 describe('discovery', () => {
-  it('reports one device per report in turn, with a drift that repeats for the same seed', async () => {
+  async function session(world: SimWorld, ms: number): Promise<FoundDevice[][]> {
+    const reports: FoundDevice[][] = []
+    world.ble.onDeviceFound((r) => reports.push(r))
+    await Promise.all([world.ble.startDiscovery(), elapse(10)])
+    await elapse(ms)
+    await Promise.all([world.ble.stopDiscovery(), elapse(10)])
+    return reports
+  }
+  const ids = (reports: FoundDevice[][]) => reports.map((r) => r.map((d) => d.deviceId))
+
+  it('reports each module once per discovery session, with a new drift each session that repeats for the same seed', async () => {
     const run = async () => {
-      const { world, ble } = await phone({ seed: 3 })
-      world.addDevice({ kind: 'bed', rssi: -60 })
-      world.addDevice({ kind: 'sofa', rssi: -70 })
-      const reports: FoundDevice[][] = []
-      ble.onDeviceFound((r) => reports.push(r))
-      await Promise.all([ble.startDiscovery(), elapse(10)])
-      await elapse(world.delays.report * 6)
-      await Promise.all([ble.stopDiscovery(), elapse(10)])
-      await elapse(1000)
-      return reports
+      const { world } = await phone({ seed: 3 })
+      const bed = world.addDevice({ kind: 'bed', rssi: -60 })
+      const sofa = world.addDevice({ kind: 'sofa', rssi: -70 })
+      const sessions = [await session(world, world.delays.report * 20), await session(world, world.delays.report * 20)]
+      for (const reports of sessions) expect(ids(reports)).toEqual([[bed], [sofa]])
+      return sessions.map((reports) => reports.map((r) => r[0]!.RSSI))
     }
-    const reports = await run()
-    expect(reports).toHaveLength(6)
-    expect(reports.every((r) => r.length === 1)).toBe(true)
-    expect(reports.map((r) => r[0]!.RSSI).every((rssi, i) => Math.abs(rssi - (i % 2 ? -70 : -60)) <= 2)).toBe(true)
-    expect(await run()).toEqual(reports)
+    const rssi = await run()
+    expect(rssi.flat().every((v, i) => Math.abs(v - (i % 2 ? -70 : -60)) <= 2)).toBe(true)
+    expect(rssi[0]).not.toEqual(rssi[1])
+    expect(await run()).toEqual(rssi)
+  })
+
+  it('reports a module n more times after repeatReports, then once per session again', async () => {
+    const { world } = await phone()
+    const bed = world.addDevice({ kind: 'bed' })
+    const other = world.addDevice({ kind: 'bed' })
+    world.repeatReports(bed, 2)
+    expect(ids(await session(world, world.delays.report * 20)).flat().sort()).toEqual([bed, bed, bed, other].sort())
+    expect(ids(await session(world, world.delays.report * 20)).flat().sort()).toEqual([bed, other].sort())
+  })
+
+  it('reports, in the same session, a module that starts advertising during it', async () => {
+    const { world, connect } = await phone()
+    const bed = world.addDevice({ kind: 'bed' })
+    const later = world.addDevice({ kind: 'bed', powered: false })
+    await connect(bed)
+    const reports: FoundDevice[][] = []
+    world.ble.onDeviceFound((r) => reports.push(r))
+    await Promise.all([world.ble.startDiscovery(), elapse(10)])
+    await elapse(world.delays.report * 5)
+    expect(reports).toEqual([])
+    world.dropLink(bed)
+    world.setPowered(later, true)
+    await elapse(world.delays.report * 10)
+    expect(ids(reports).flat().sort()).toEqual([bed, later].sort())
   })
 
   it('carries several devices in one report on request, and only the latest handler hears', async () => {

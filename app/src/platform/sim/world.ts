@@ -65,12 +65,14 @@ export interface DeviceSnapshot {
   writes: { at: number; characteristicId: string; text: string }[]
 }
 
-interface Faults {
+/** The faults that can be armed on a module, each with how many times it still applies. */
+export interface Faults {
   failWrites: number
   failDisconnects: number
   refuseConnects: number
   hangConnects: number
   loseReleases: number
+  repeatReports: number
 }
 
 const UNRELATED_SERVICE = '0000FEE0-0000-1000-8000-00805F9B34FB'
@@ -133,7 +135,7 @@ export class SimWorld {
     })
     if (spec.powered === false) module.powered = false
     this.modules.set(deviceId, module)
-    this.faults.set(deviceId, { failWrites: 0, failDisconnects: 0, refuseConnects: 0, hangConnects: 0, loseReleases: 0 })
+    this.faults.set(deviceId, { failWrites: 0, failDisconnects: 0, refuseConnects: 0, hangConnects: 0, loseReleases: 0, repeatReports: 0 })
     this.changed()
     return deviceId
   }
@@ -210,6 +212,14 @@ export class SimWorld {
     this.faultsOf(deviceId).loseReleases = n
   }
 
+  /**
+   * The module is reported n more times by discovery, beyond the once per discovery session of
+   * a phone with duplicates off (for lists that must cope with duplicate reports).
+   */
+  repeatReports(deviceId: string, n: number): void {
+    this.faultsOf(deviceId).repeatReports += n
+  }
+
   /** Ends the module's link, as if it went out of range. */
   dropLink(deviceId: string): void {
     this.device(deviceId)
@@ -245,6 +255,16 @@ export class SimWorld {
     if (!f || f[kind] <= 0) return false
     f[kind]--
     return true
+  }
+
+  /** The faults armed on a module now. */
+  armedFaults(deviceId: string): Readonly<Faults> {
+    return { ...this.faultsOf(deviceId) }
+  }
+
+  /** How many more times discovery may report this module again. */
+  repeatsLeft(deviceId: string): number {
+    return this.faults.get(deviceId)?.repeatReports ?? 0
   }
 
   /** Modules that advertise now: powered and not linked. */

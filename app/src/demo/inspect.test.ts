@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest'
+import { elapse, useFakeClock } from '../../test/clock'
+import { encodeCommand } from '../ble/channel'
+import { AT, GATT, SOFA_CODES, authCommand } from '../ble/gatt'
+import { LOG_LIMIT } from '../platform/sim/module'
+import { SimWorld } from '../platform/sim/world'
+import { RUNAWAY, cardView, clockTime, gapText, linkedFirst } from './inspect'
+import { MOTOR_TRAVEL_PER_S, MotorTrack } from './motorTrack'
+import { SessionLog } from './sessionLog'
+
+useFakeClock()
+
+async function linked(kind: 'bed' | 'sofa') {
+  const world = new SimWorld({ demo: false })
+  const id = world.addDevice({ kind })
+  await Promise.all([world.ble.openAdapter(), elapse(10)])
+  await Promise.all([world.ble.connect(id), elapse(100)])
+  const characteristic = GATT.command
+  const send = async (text: string) => {
+    void world.ble.write(id, GATT.service, characteristic, encodeCommand(text)!)
+    await elapse(10)
+  }
+  await send(authCommand(world.pin))
+  if (kind === 'sofa') await send('AT+TRANMD=1')
+  return { world, id, send, module: world.device(id) }
+}
+
+describe('the runaway marks', () => {
+  it('marks a bed that rises on after its release was lost, until a release arrives', async () => {
+    const { world, module, send } = await linked('bed')
+    world.loseNextReleases(module.deviceId, 1)
+    await send(AT.upPressed)
+    await send(AT.upReleased)
+    await elapse(500)
+    expect(cardView(module, world.now())).toMatchObject({ direction: 'up', runaway: [RUNAWAY.afterRelease] })
+    await send(AT.upReleased)
+    expect(cardView(module, world.now())).toMatchObject({ direction: 'still', runaway: [] })
+  })
+
+  it('marks a frame that moves with no link, and stops marking it at its end stop', async () => {
+    const { world, module, send } = await linked('bed')
+    await send(AT.upPressed)
+    world.dropLink(module.deviceId)
+    await elapse(1000)
+    expect(cardView(module, world.now()).runaway).toEqual([RUNAWAY.noLink])
+    await elapse(12_000)
+    expect(cardView(module, world.now())).toMatchObject({ height: 100, direction: 'still', runaway: [] })
+  })
+
+  it('marks a sofa whose stop code was lost, and shows its last code', async () => {
+    const { world, module, send } = await linked('sofa')
+    world.loseNextReleases(module.deviceId, 1)
+    await send(SOFA_CODES.backLegsUp)
+    await send(SOFA_CODES.release)
+    expect(cardView(module, world.now())).toMatchObject({ direction: 'up', lastCode: SOFA_CODES.backLegsUp, runaway: [RUNAWAY.afterRelease] })
+    await send(SOFA_CODES.release)
+    expect(cardView(module, world.now())).toMatchObject({ direction: 'still', lastCode: SOFA_CODES.release, runaway: [] })
+  })
+
+  it('does not mark a release lost while nothing ran', async () => {
+    const { world, module, send } = await linked('bed')
+    world.loseNextReleases(module.deviceId, 1)
+    await send(AT.upReleased)
+    await send(AT.upPressed)
+    expect(cardView(module, world.now()).runaway).toEqual([])
+  })
+})
+
+describe('the session log', () => {
+  it('keeps every write of the session past the module\'s own log, newest first, with gaps and the PIN masked', async () => {
+    const { world, module, send } = await linked('bed')
+    const log = new SessionLog()
+    log.sync(world.all())
+    for (let i = 0; i < LOG_LIMIT + 5; i++) {
+      void world.ble.write(module.deviceId, GATT.service, GATT.command, encodeCommand(i % 2 ? AT.upReleased : AT.upPressed)!)
+      if (i % 50 === 0) log.sync(world.all())
+    }
+    await elapse(10)
+    await elapse(240)
+    await send(AT.upReleased)
+    log.sync(world.all())
+    const rows = log.newestFirst(module.deviceId)
+    expect(rows).toHaveLength(LOG_LIMIT + 7)
+    expect(rows[0]).toMatchObject({ kind: 'write', text: AT.upReleased, gapMs: 250 })
+    expect(rows.at(-1)).toMatchObject({ text: 'AT+AUTH=******', hex: '' })
+    expect(rows.at(-1)!.gapMs).toBeUndefined()
+    expect(JSON.stringify(rows)).not.toContain(world.pin)
+  })
+
+  it('shows a lost release as not delivered, and the answers only once the app listens', async () => {
+    const { world, module, send } = await linked('bed')
+    const log = new SessionLog()
+    world.loseNextReleases(module.deviceId, 1)
+    await send(AT.upPressed)
+    await send(AT.upReleased)
+    module.notifying = true
+    await send(AT.upReleased)
+    log.sync(world.all())
+    expect(log.newestFirst(module.deviceId).map((r) => [r.kind, r.text])).toEqual([
+      ['answer', '+OK'], ['write', AT.upReleased], ['lost', AT.upReleased], ['write', AT.upPressed], ['write', 'AT+AUTH=******'],
+    ])
+  })
+})
+
+describe('the panel\'s order and texts', () => {
+  it('puts linked modules first and keeps the world\'s order within each group', () => {
+    const cards = [{ id: 'a', connected: false }, { id: 'b', connected: true }, { id: 'c', connected: false }, { id: 'd', connected: true }]
+    expect(linkedFirst(cards).map((c) => c.id)).toEqual(['b', 'd', 'a', 'c'])
+  })
+
+  it.each([[40, '+40 ms'], [999, '+999 ms'], [2400, '+2.4 s'], [185_000, '+3 min 5 s']])('writes a gap of %s ms as %s', (ms, text) => {
+    expect(gapText(ms)).toBe(text)
+  })
+
+  it('writes clock times with milliseconds', () => {
+    expect(clockTime(new Date(2026, 11, 24, 8, 5, 3, 7).getTime())).toBe('08:05:03.007')
+  })
+})
+
+describe('the sofa drawing\'s motor positions', () => {
+  it('move while a motor runs, each its own way, stop at the ends and hold while stopped', () => {
+    const track = new MotorTrack()
+    const stopped = { head: 'stopped', loin: 'stopped', backLegs: 'stopped' } as const
+    track.follow('s', { ...stopped, backLegs: 'up', head: 'down' }, 0)
+    expect(track.follow('s', { ...stopped, backLegs: 'up', head: 'down' }, 1000)).toEqual({ head: 0, loin: 0, backLegs: MOTOR_TRAVEL_PER_S })
+    expect(track.follow('s', stopped, 60_000).backLegs).toBe(100)
+    expect(track.follow('s', stopped, 70_000).backLegs).toBe(100)
+  })
+})

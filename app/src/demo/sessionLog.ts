@@ -1,0 +1,98 @@
+import { loggable } from '../ble/channel'
+import { GATT } from '../ble/gatt'
+import type { ReceivedWrite, VirtualModule } from '../platform/sim/module'
+import { NOTIFY_CHARACTERISTIC_ID } from '../platform/sim/module'
+
+/** One row of a module's command log, as the demo panel shows it. */
+export interface LogRow {
+  /** Order of arrival in the session; unique across every module. */
+  seq: number
+  /** On the world's clock, ms. */
+  at: number
+  /** A write of the app that arrived, one reported done that never arrived, or the module's answer. */
+  kind: 'write' | 'lost' | 'answer'
+  /** The characteristic's short name ("FFF3"). */
+  characteristic: string
+  /** The text as it may be shown (the PIN masked). */
+  text: string
+  /** Hex of the bytes; empty where the text is masked. */
+  hex: string
+  /** Time since the app's previous write to this module, ms (writes only; none for the first). */
+  gapMs?: number
+}
+
+type Source = 'writes' | 'lostWrites' | 'replies'
+
+interface Followed {
+  rows: LogRow[]
+  lastWriteAt?: number
+  seen: Partial<Record<Source, object>>
+}
+
+/** The short name of a characteristic of the module's service. */
+export function shortCharacteristic(id: string): string {
+  return id === GATT.command ? 'FFF3' : id === GATT.usSofa ? 'FFF2' : id.slice(4, 8)
+}
+
+/** Hex of a text's bytes, two digits each. */
+export function hexOf(text: string): string {
+  return [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ')
+}
+
+/** Entries of a bounded log that came after the one seen last. */
+function fresh<T extends object>(log: readonly T[], last: object | undefined): readonly T[] {
+  if (!last) return log
+  const i = log.lastIndexOf(last as T)
+  return i < 0 ? log : log.slice(i + 1)
+}
+
+/**
+ * Every write each module received in this session, the ones lost on the way, and the answers
+ * that reached the app, kept past the modules' own bounded logs. `sync` takes in what is new.
+ */
+export class SessionLog {
+  private readonly followed = new Map<string, Followed>()
+  private seq = 0
+
+  /** Takes in what every module logged since the last call; true when anything was new. */
+  sync(modules: readonly VirtualModule[]): boolean {
+    let changed = false
+    for (const m of modules) {
+      const f = this.followed.get(m.deviceId) ?? { rows: [], seen: {} }
+      this.followed.set(m.deviceId, f)
+      const incoming: { at: number; order: number; make: () => LogRow }[] = []
+      const take = <T extends { at: number }>(source: Source, log: readonly T[], order: number, make: (e: T) => LogRow) => {
+        const added = fresh(log, f.seen[source])
+        if (!added.length) return
+        f.seen[source] = added[added.length - 1]!
+        for (const e of added) incoming.push({ at: e.at, order, make: () => make(e) })
+      }
+      take('writes', m.writes, 0, (w) => this.writeRow(f, w, 'write'))
+      take('lostWrites', m.lostWrites, 0, (w) => this.writeRow(f, w, 'lost'))
+      take('replies', m.replies.filter((r) => r.heard), 1, (r) => ({
+        seq: 0, at: r.at, kind: 'answer', characteristic: shortCharacteristic(NOTIFY_CHARACTERISTIC_ID), text: r.what, hex: hexOf(r.what),
+      }))
+      incoming.sort((a, b) => a.at - b.at || a.order - b.order)
+      for (const entry of incoming) f.rows.push({ ...entry.make(), seq: ++this.seq })
+      changed ||= incoming.length > 0
+    }
+    return changed
+  }
+
+  /** A module's rows, newest first. */
+  newestFirst(deviceId: string): LogRow[] {
+    return [...(this.followed.get(deviceId)?.rows ?? [])].reverse()
+  }
+
+  /** Forgets everything (the world was reset). */
+  clear(): void {
+    this.followed.clear()
+  }
+
+  private writeRow(f: Followed, w: ReceivedWrite, kind: 'write' | 'lost'): LogRow {
+    const text = loggable(w.text)
+    const gapMs = f.lastWriteAt === undefined ? undefined : w.at - f.lastWriteAt
+    f.lastWriteAt = w.at
+    return { seq: 0, at: w.at, kind, characteristic: shortCharacteristic(w.characteristicId), text, hex: text === w.text ? hexOf(w.text) : '', gapMs }
+  }
+}
