@@ -31,9 +31,9 @@ interface Model {
 
 const MODELS: Model[] = [
   { name: 'bed', deviceId: BED, button: '上升', holds: 200, holdMs: 150, gapMs: 150, press: { text: 'AT+IO2=0', delayMs: 100 }, releases: [{ text: 'AT+IO2=1', delayMs: 100, label: 'releases' }] },
-  { name: 'sofa', deviceId: '12:34:56:78:90:B9', button: '背部及腿部设置 +', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 200 }, releases: [{ text: '0', delayMs: 300, label: 'releases' }] },
+  { name: 'sofa', deviceId: '12:34:56:78:90:B9', button: '背部及腿部设置 上升', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 200 }, releases: [{ text: '0', delayMs: 300, label: 'releases' }] },
   {
-    name: 'US sofa', deviceId: 'C8:47:8C:21:5A:E3', button: '背部及腿部设置 +', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 0 },
+    name: 'US sofa', deviceId: 'C8:47:8C:21:5A:E3', button: '背部及腿部设置 上升', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 0 },
     releases: [{ text: '0', delayMs: 0, label: 'releases' }, { text: '0', delayMs: 20, label: 'second releases' }],
   },
 ]

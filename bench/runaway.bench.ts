@@ -20,8 +20,8 @@ interface Run { kind: Kind; fault: string; movingMs: number; stopped: boolean; w
 
 const CONTROL: Record<Kind, { route: string; button: string; saved: string; tab: string; id: string }> = {
   bed: { route: 'pages/instruct/instruct', button: '上升', saved: '卧室', tab: 'VantorAurel床垫', id: BED },
-  sofa: { route: 'pages/instruct/instruct2', button: '背部及腿部设置 +', saved: 'VA-SOFA', tab: '智能沙发', id: '12:34:56:78:90:B9' },
-  sofaUs: { route: 'pages/instruct/instruct3', button: '背部及腿部设置 +', saved: 'VA-SOFA-US', tab: '智能沙发(美式)', id: 'C8:47:8C:21:5A:E3' },
+  sofa: { route: 'pages/instruct/instruct2', button: '背部及腿部设置 上升', saved: 'VA-SOFA', tab: '智能沙发', id: '12:34:56:78:90:B9' },
+  sofaUs: { route: 'pages/instruct/instruct3', button: '背部及腿部设置 上升', saved: 'VA-SOFA-US', tab: '智能沙发(美式)', id: 'C8:47:8C:21:5A:E3' },
 }
 
 const bedRecord = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: '卧室', imageUrl: '../../static/genghuan/chuang.png' }
