@@ -20,6 +20,8 @@ export default defineConfig(({ mode }) => ({
     cssTarget: ['chrome87', 'safari14'],
     outDir: 'dist',
     emptyOutDir: true,
+    // Every web view the app runs in knows `modulepreload`; the polyfill would only run at start.
+    modulePreload: { polyfill: false },
     // Screens are found by path and loaded on demand; the entry screen's modules are also in the
     // first chunk on purpose, so their on-demand entries are expected to stay where they are.
     rolldownOptions: { checks: { ineffectiveDynamicImport: false, pluginTimings: false } },

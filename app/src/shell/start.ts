@@ -7,7 +7,8 @@ import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
 import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
 import type { AppContext } from '../context'
 import { loadSequences } from '../pages/home/sequencesCode'
-import { createScreen, prepareScreen } from '../pages/screens'
+import { createScreen, loadScreenTable, prepareScreen } from '../pages/screens'
+import { loadViewTable } from '../pages/views'
 import type { Platform } from '../platform/types'
 import { serviceDeps } from '../service/deps'
 import { queryNotice } from '../service/notice'
@@ -20,12 +21,12 @@ export interface PrivacyHost {
 
 /**
  * The app on a platform, with its screens, its start-up notice and the privacy prompt shown in
- * `host`. The notice is asked for, and home's connection sequences load, once `firstFrame`
- * resolves (when given), so neither is on the way of the first screen.
+ * `host`. The notice is asked for, and home's connection sequences and the other screens' loader
+ * tables load, once `firstFrame` resolves (when given), so none is on the way of the first screen.
  */
 export function newApp(platform: Platform, settings: Settings, host: PrivacyHost, firstFrame?: Promise<void>): App {
-  void Promise.resolve(firstFrame).then(() => loadSequences())
-    .catch((e: unknown) => platform.log.warn('connection sequences not loaded yet', e))
+  void Promise.resolve(firstFrame).then(() => Promise.all([loadSequences(), loadScreenTable(), loadViewTable()]))
+    .catch((e: unknown) => platform.log.warn('screen code not loaded yet', e))
   return new App({
     platform,
     settings,
