@@ -1,4 +1,4 @@
-import { createApp, watch, type Component } from 'vue'
+import { createApp, effect, stop, type Component } from 'vue'
 import { App } from '../App'
 import IsShowLoading from '../components/IsShowLoading.vue'
 import IsShowLoading1 from '../components/IsShowLoading1.vue'
@@ -67,7 +67,9 @@ export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: (
     mount()
   }
   const stopPages = ctx.nav.subscribe(() => { if (ctx.nav.pages.length) once() })
-  const stopPrompt = watch(() => host.privacy, (prompt) => { if (prompt) once() }, { flush: 'sync' })
+  // A plain effect, run as soon as the prompt is set: the first frame needs no watcher machinery.
+  const prompt = effect(() => { if (host.privacy) once() })
+  const stopPrompt = () => stop(prompt)
   return once
 }
 
