@@ -106,6 +106,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX captcha_limits_by_time ON captcha_limits (updated_at);
   `,
+  // Every usage commit kept this index up to date, and no query needs it: records are looked up
+  // by phone through the record index, which starts with the phone too.
+  `
+  DROP INDEX usage_records_by_phone;
+  `,
 ]
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */

@@ -92,3 +92,19 @@ describe('the usage writer', () => {
     await expect(writer.add(TOKEN, record(99))).rejects.toThrow()
   })
 })
+
+describe('the usage records table', () => {
+  it('finds one phone\'s records through an index, for listing and for account deletion', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantoraurel-plan-'))
+    const db = openDatabase(join(dir, 'service.db'))
+    try {
+      const plan = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(PHONE) as { detail: string }[]).map((r) => r.detail).join('; ')
+      for (const sql of ['SELECT id, phone, action, at FROM usage_records WHERE phone = ? ORDER BY id DESC LIMIT 20', 'DELETE FROM usage_records WHERE phone = ?']) {
+        expect(plan(sql)).toMatch(/USING (COVERING )?INDEX usage_records_by_record \(phone=\?\)/)
+      }
+    } finally {
+      closeDatabase(db)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
