@@ -71,6 +71,52 @@ describe('group commit', () => {
     await second
   })
 
+  it('sends a batch waiting for its place to the store before answering the adds of the one just written', async () => {
+    const writes: number[][] = []
+    const finishers: (() => void)[] = []
+    const w = new BatchWriter<number>((rows) => new Promise<void>((done) => {
+      writes.push([...rows])
+      finishers.push(done)
+    }))
+    const first = w.add(1)
+    await new Promise((r) => setImmediate(r))
+    const second = w.add(2)
+    await new Promise((r) => setImmediate(r))
+    let sentWhenAnswered: number[][] = []
+    const answered = first.then(() => { sentWhenAnswered = writes.map((rows) => [...rows]) })
+    finishers.shift()!()
+    await answered
+    expect(sentWhenAnswered).toEqual([[1], [2]])
+    finishers.shift()!()
+    await second
+  })
+
+  it('gives up the place of a write that fails at once, and flushes what a finished batch sent on', async () => {
+    let fail = true
+    const writes: number[][] = []
+    const finishers: (() => void)[] = []
+    const w = new BatchWriter<number>((rows) => {
+      if (fail) throw new Error('no connection')
+      return new Promise<void>((done) => {
+        writes.push([...rows])
+        finishers.push(done)
+      })
+    })
+    await expect(w.add(1)).rejects.toThrow('no connection')
+    fail = false
+    const second = w.add(2)
+    await new Promise((r) => setImmediate(r))
+    const third = w.add(3)
+    let flushed = false
+    const flushing = w.flush().then(() => { flushed = true })
+    finishers.shift()!()
+    await second
+    await vi.waitFor(() => expect(writes).toEqual([[2], [3]]))
+    expect(flushed).toBe(false)
+    finishers.shift()!()
+    await Promise.all([third, flushing])
+  })
+
   it('writes what is waiting when flushed at once', () => {
     const writes: number[][] = []
     const w = new BatchWriter<number>((rows) => { writes.push([...rows]) })
