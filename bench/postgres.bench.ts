@@ -36,8 +36,10 @@ function median(runs: Result[]): Result {
   return [...runs].sort((a, b) => a.requests.average - b.requests.average)[Math.floor(runs.length / 2)]!
 }
 
-// Durable: the server syncs each commit as it would in production.
-const server = await startTestPostgres(true)
+// Durable: the server syncs each commit as it would in production. A server that has run for a
+// while writes its log into old log files it reuses; a new one fills each new 16 MB file with
+// zeros first, while every commit waits. Not filling them is what that steady state costs.
+const server = await startTestPostgres(true, undefined, { wal_init_zero: 'off' })
 const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-pgbench-'))
 const generators = startLoadGenerators(GENERATORS)
 const bareChild = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bareRoute.ts')], { stdio: ['pipe', 'pipe', 'inherit'] })

@@ -6,7 +6,8 @@
  */
 export class BatchWriter<T, R = void> {
   private pending: { row: T; stored: (result: R) => void; failed: (e: unknown) => void }[] = []
-  private readonly inFlight = new Set<Promise<void>>()
+  /** Batches being written, each by its place. */
+  private readonly inFlight = new Map<object, Promise<void>>()
   private scheduled = false
   private held = false
 
@@ -36,12 +37,13 @@ export class BatchWriter<T, R = void> {
    * flight are stored.
    */
   async flush(): Promise<void> {
-    const waits = [...this.inFlight]
+    const waits = [...this.inFlight.values()]
     while (this.pending.length) {
       if (this.inFlight.size < this.maxInFlight) waits.push(this.start())
-      else await Promise.race(this.inFlight)
+      else await Promise.race(this.inFlight.values())
     }
-    await Promise.all(waits)
+    // A batch that ended meanwhile may have sent on what was waiting.
+    await Promise.all([...waits, ...this.inFlight.values()])
   }
 
   private schedule(): void {
@@ -56,22 +58,33 @@ export class BatchWriter<T, R = void> {
   private start(): Promise<void> {
     const batch = this.pending
     this.pending = []
-    const writing: Promise<void> = this.write(batch).finally(() => {
-      this.inFlight.delete(writing)
-      if (this.pending.length) this.schedule()
-    })
-    this.inFlight.add(writing)
+    // The batch holds its place from now on; a write that fails at once gives it up at once.
+    const place = {}
+    this.inFlight.set(place, Promise.resolve())
+    const writing = this.write(batch, () => this.written(place))
+    if (this.inFlight.has(place)) this.inFlight.set(place, writing)
     return writing
   }
 
-  private async write(batch: typeof this.pending): Promise<void> {
+  /**
+   * A batch is written and gives up its place: a batch waiting for one goes to the store before
+   * the adds of this one are answered, so the store works on it meanwhile.
+   */
+  private written(place: object): void {
+    this.inFlight.delete(place)
+    if (this.pending.length && !this.held && this.inFlight.size < this.maxInFlight) void this.start()
+  }
+
+  private async write(batch: typeof this.pending, written: () => void): Promise<void> {
     let results: R[] | void
     try {
       results = await this.writeAll(batch.map((p) => p.row))
     } catch (e) {
+      written()
       for (const p of batch) p.failed(e)
       return
     }
+    written()
     batch.forEach((p, i) => p.stored(results ? results[i]! : (undefined as R)))
   }
 }

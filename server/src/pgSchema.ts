@@ -80,6 +80,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Every insert kept this index up to date, and no query needs it: looking records up by phone
+  // uses the record index, which starts with the phone too.
+  `
+  DROP INDEX usage_records_by_phone;
+  `,
 ]
 
 /** Held while migrating, so that of several instances starting together one migrates at a time. */

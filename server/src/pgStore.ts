@@ -11,6 +11,21 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** What no text PostgreSQL holds can carry: a NUL character, or half of a surrogate pair. */
+const UNSTORABLE = /[\0\p{Cs}]/u
+
+/**
+ * A text as sent in a batch, or null when the server would refuse it, and with it the whole batch.
+ * No session's phone is such a text, so a record under one is not stored and is answered as
+ * another phone's.
+ */
+function storableText(text: string): string | null {
+  return UNSTORABLE.test(text) ? null : text
+}
+
+/** Usage batches committing at once, at most. */
+const USAGE_BATCHES_IN_FLIGHT = 3
+
 /** Advisory lock classes: sends to one phone, and from one address, are judged one at a time. */
 const PHONE_LOCK = 1
 const ADDRESS_LOCK = 2
@@ -36,7 +51,9 @@ export class PgStore implements Store {
     this.pool.on('error', options.onError ?? (() => undefined))
     // Several batches at once: a record arriving while one commits need not wait for it.
     const inFlight = Math.max(1, Math.floor(options.poolSize / 2))
-    this.usage = new BatchWriter((rows) => this.insertUsages(rows), inFlight)
+    // Few usage batches, though: each commit waits for its own log flush, and the server flushes
+    // one at a time, so more of them only makes each smaller and every one of them later.
+    this.usage = new BatchWriter((rows) => this.insertUsages(rows), Math.min(inFlight, USAGE_BATCHES_IN_FLIGHT))
     this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight)
   }
 
@@ -202,24 +219,27 @@ export class PgStore implements Store {
     return this.usage.flush()
   }
 
-  /** One statement for the whole batch: each record's session is checked and the owners' records stored. */
+  /**
+   * One statement for the whole batch: each record's session is checked and the owners' records
+   * stored. Each session is found by its key, however many sessions there are; the owners come
+   * back as one JSON array, which the driver reads far faster than a row per record.
+   */
   private async insertUsages(batch: readonly { tokenHash: string; row: UsageRecord }[]): Promise<(string | undefined)[]> {
     const rows = batch.map((b) => b.row)
-    const owners = await this.preparedRows<{ n: number; owner: string | null }>('add-usages', `
-      WITH input AS (
-        SELECT * FROM unnest($1::text[], $2::text[], $3::int2[], $4::int8[], $5::text[], $6::int8[]) WITH ORDINALITY
+    const [result] = await this.preparedRows<{ owners: (string | null)[] }>('add-usages', `
+      WITH owned AS (
+        SELECT t.*, (SELECT s.phone FROM sessions s WHERE s.token_hash = t.token_hash AND s.expires_at > t.at) AS owner
+        FROM unnest($1::text[], $2::text[], $3::int2[], $4::int8[], $5::text[], $6::int8[]) WITH ORDINALITY
           AS t(token_hash, phone, action, at, record_id, pressed_at, n)),
-      owned AS (
-        SELECT i.*, s.phone AS owner FROM input i LEFT JOIN sessions s ON s.token_hash = i.token_hash AND s.expires_at > i.at),
       stored AS (
         INSERT INTO usage_records (phone, action, at, record_id, pressed_at)
         SELECT phone, action, at, record_id, pressed_at FROM owned WHERE owner = phone ORDER BY n
         ON CONFLICT DO NOTHING)
-      SELECT n, owner FROM owned ORDER BY n`, [
-      batch.map((b) => b.tokenHash), rows.map((r) => r.phone), rows.map((r) => r.action), rows.map((r) => r.at),
+      SELECT json_agg(owner ORDER BY n) AS owners FROM owned`, [
+      batch.map((b) => b.tokenHash), rows.map((r) => storableText(r.phone)), rows.map((r) => r.action), rows.map((r) => r.at),
       rows.map((r) => r.recordId), rows.map((r) => r.pressedAt),
     ])
-    return owners.map((o) => o.owner ?? undefined)
+    return (result?.owners ?? []).map((o) => o ?? undefined)
   }
 
   listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {

@@ -1,6 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { BatchWriter } from '../src/batch'
 
+/** A writer whose every write waits until the test finishes it: `finish()` ends the oldest. */
+function heldWriter(maxInFlight = 1, before: () => void = () => undefined) {
+  const writes: number[][] = []
+  const finishers: (() => void)[] = []
+  const w = new BatchWriter<number>((rows) => {
+    before()
+    return new Promise<void>((done) => {
+      writes.push([...rows])
+      finishers.push(done)
+    })
+  }, maxInFlight)
+  return { w, writes, finish: () => finishers.shift()!() }
+}
+
 describe('group commit', () => {
   it('writes the rows added in one turn of the event loop together, and resolves each once stored', async () => {
     const writes: number[][] = []
@@ -48,12 +62,7 @@ describe('group commit', () => {
   })
 
   it('lets a batch in flight finish during a hold, but starts none after it until the hold ends', async () => {
-    const writes: number[][] = []
-    const finishers: (() => void)[] = []
-    const w = new BatchWriter<number>((rows) => new Promise<void>((done) => {
-      writes.push([...rows])
-      finishers.push(done)
-    }), 2)
+    const { w, writes, finish } = heldWriter(2)
     const first = w.add(1)
     await new Promise((r) => setImmediate(r))
     expect(writes).toEqual([[1]])
@@ -61,14 +70,47 @@ describe('group commit', () => {
     let secondStored = false
     const second = w.add(2).then(() => { secondStored = true })
     await new Promise((r) => setImmediate(r))
-    finishers.shift()!()
+    finish()
     await first
     await new Promise((r) => setImmediate(r))
     expect([writes, secondStored]).toEqual([[[1]], false])
     w.resume()
     expect(writes).toEqual([[1], [2]])
-    finishers.shift()!()
+    finish()
     await second
+  })
+
+  it('sends a batch waiting for its place to the store before answering the adds of the one just written', async () => {
+    const { w, writes, finish } = heldWriter()
+    const first = w.add(1)
+    await new Promise((r) => setImmediate(r))
+    const second = w.add(2)
+    await new Promise((r) => setImmediate(r))
+    let sentWhenAnswered: number[][] = []
+    const answered = first.then(() => { sentWhenAnswered = writes.map((rows) => [...rows]) })
+    finish()
+    await answered
+    expect(sentWhenAnswered).toEqual([[1], [2]])
+    finish()
+    await second
+  })
+
+  it('gives up the place of a write that fails at once, and flushes what a finished batch sent on', async () => {
+    let fail = true
+    const { w, writes, finish } = heldWriter(1, () => { if (fail) throw new Error('no connection') })
+    await expect(w.add(1)).rejects.toThrow('no connection')
+    fail = false
+    const second = w.add(2)
+    await new Promise((r) => setImmediate(r))
+    const third = w.add(3)
+    let flushed = false
+    const flushing = w.flush().then(() => { flushed = true })
+    finish()
+    await second
+    await vi.waitFor(() => expect(writes).toEqual([[2], [3]]))
+    expect(flushed).toBe(false)
+    finish()
+    await Promise.all([third, flushing])
   })
 
   it('writes what is waiting when flushed at once', () => {

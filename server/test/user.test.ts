@@ -82,6 +82,27 @@ describe('usage records', () => {
     expect(await count('usage_records')).toBe(0)
   })
 
+  it('judges each of many records sent at once by its own session, and stores the owners\' in order', async () => {
+    const other = await s.signIn(OTHER_PHONE)
+    const sends: [Record<string, unknown>, string][] = [
+      [{ action: 0, phone: PHONE, recordId: 'batch-0001' }, token],
+      [{ action: 1, phone: OTHER_PHONE, recordId: 'batch-0001' }, other],
+      [{ action: 1, phone: PHONE }, 'x'.repeat(43)],
+      [{ action: 1, phone: OTHER_PHONE }, token],
+      [{ action: 1, phone: '138\u0000' }, token],
+      [{ action: 1, phone: '138\ud800' }, other],
+      [{ action: 1, phone: PHONE, recordId: 'batch-0001' }, token],
+      [{ action: 1, phone: PHONE, recordId: 'batch-0002' }, token],
+    ]
+    const replies = await Promise.all(sends.map(([body, t]) => s.call('POST', USE, body, t)))
+    expect(replies.map((r) => r.reply.code)).toEqual([2000, 2000, 4010, 4030, 4030, 4030, 2000, 2000])
+    expect(await s.rows('SELECT phone, action, record_id AS "recordId" FROM usage_records ORDER BY id')).toEqual([
+      { phone: PHONE, action: 0, recordId: 'batch-0001' },
+      { phone: OTHER_PHONE, action: 1, recordId: 'batch-0001' },
+      { phone: PHONE, action: 1, recordId: 'batch-0002' },
+    ])
+  })
+
   it('asks for a sign-in before judging the record', async () => {
     expect((await s.call('POST', USE, { action: 9, phone: PHONE, recordId: 'x' })).reply).toMatchObject({ code: 4010, message: '请先登录！' })
   })
