@@ -124,6 +124,7 @@ export class HoldSession {
     const touch = this.touches.find((t) => !t.ended && matches(t.control))
     if (!touch) return
     touch.ended = true
+    const now: (() => void)[] = []
     this.profile.releaseDelaysMs.forEach((delayMs, i) => {
       const writeRelease = () => {
         if (i > 0) {
@@ -136,8 +137,10 @@ export class HoldSession {
       }
       const delay = remaining(delayMs, sinceTouchMs)
       if (delay > 0) touch.releaseTimers.push(this.deps.timer.after(delay, writeRelease))
-      else writeRelease()
+      else now.push(writeRelease)
     })
+    // Every later write is timed before the writes due now take their share of the handler.
+    for (const step of now) step()
   }
 
   /**

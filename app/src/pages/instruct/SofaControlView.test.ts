@@ -61,6 +61,33 @@ describe('the sofa control view', () => {
     expect(lock.classes()).toContain('locked')
   })
 
+  it('takes the whole touch: the browser makes no gesture of it, and only a touch ending on Lock clicks it, once', async () => {
+    const { wrapper, screen, sent } = await view()
+    const lock = wrapper.find('.bar [role="button"]')
+    const fingerDown = async () => {
+      await lock.trigger('pointerdown', touch)
+      const start = new Event('touchstart', { cancelable: true })
+      lock.element.dispatchEvent(start)
+      return start
+    }
+    expect((await fingerDown()).defaultPrevented).toBe(true)
+    await lock.trigger('pointerup', { ...touch, clientX: 0, clientY: 0 })
+    await flushPromises()
+    await elapse(400)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(screen.state.isLock).toBe(true)
+    await fingerDown()
+    await lock.trigger('pointerup', { ...touch, clientX: 500, clientY: 0 })
+    await fingerDown()
+    await lock.trigger('pointercancel', { ...touch, clientX: 0, clientY: 0 })
+    await flushPromises()
+    expect(screen.state.isLock).toBe(true)
+    await fingerDown()
+    await lock.trigger('pointerup', { ...touch, clientX: 0, clientY: 0 })
+    await flushPromises()
+    expect(screen.state.isLock).toBe(false)
+  })
+
   it('Lock held from the keyboard sends its code and release and locks once, as a tap does', async () => {
     const { wrapper, screen, sent } = await view()
     const lock = wrapper.find('.bar [role="button"]')
