@@ -7,6 +7,7 @@ import { captchaAnswer, outboxCode, signedInKeys, usageRecords, watchPictures } 
 import { launchChromium } from './browser'
 import { addBed, devices, hold, notice, openDemo, type Demo } from './demo'
 import { runAdmin, startService } from './service'
+import { journeyPhone } from './signedIn'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -15,7 +16,6 @@ const BED = 'A4:C1:38:5E:12:01'
 /** How long the service makes a phone wait between two SMS codes, ms, with a little room. */
 const SMS_RESEND_MS = 61_000
 
-const phone = (prefix: string, n: number) => `${prefix}${String((process.pid * 17 + n) % 10_000).padStart(4, '0')}`
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const stored = (demo: Demo, key: string) => demo.page.evaluate((k) => localStorage.getItem(`vantoraurel:${k}`), key)
 const bedTexts = async (demo: Demo) => (await devices(demo.page)).find((d) => d.deviceId === BED)!.writes.map((w) => w.text)
@@ -25,7 +25,7 @@ afterAll(async () => { await browser?.close() })
 
 describe('a sign-in ended on the service', () => {
   it('signs the phone out at the next bed press, says why, keeps the bed, and the press arrives once the same phone signs in again', async () => {
-    const number = phone('1330000', 1)
+    const number = journeyPhone()
     const keys = await signedInKeys(baseUrl, dataDir, number)
     const firstCodeAt = Date.now()
     const demo = await openDemo(browser, baseUrl, { stored: keys })
@@ -63,7 +63,7 @@ describe('a sign-in ended on the service', () => {
 
 describe('the picture code', () => {
   it('after a wrong answer the used picture gives way to a new one, whose answer then sends the SMS code', async () => {
-    const number = phone('1320000', 2)
+    const number = journeyPhone()
     const demo = await openDemo(browser, baseUrl, { hash: '/pages/login/login1' })
     const uuids = watchPictures(demo.page)
     await expect.poll(() => route(demo)).toBe('pages/login/login1')
@@ -95,7 +95,7 @@ describe('usage records while the service is down', () => {
     let up = true
     const stop = async () => { if (up) await service.stop(); up = false }
     const port = new URL(service.url).port
-    const number = phone('1310000', 3)
+    const number = journeyPhone()
     const demo = await openDemo(browser, service.url, { stored: await signedInKeys(service.url, ownData, number) })
     try {
       await expect.poll(() => route(demo)).toBe('pages/home/home')

@@ -1,8 +1,9 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { signedInKeys, usageRecords } from './account'
+import { usageRecords } from './account'
 import { launchChromium } from './browser'
-import { addBed, devices, dialog, hold, notice, openDemo, touchCancel, touchDown, type Demo } from './demo'
+import { addBed, devices, dialog, hold, notice, touchCancel, touchDown, type Demo } from './demo'
+import { openSignedIn } from './signedIn'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -12,14 +13,7 @@ const BED = 'A4:C1:38:5E:12:01'
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })
 
-let phoneSeq = 0
-async function signedIn(extra: Record<string, unknown> = {}, locale = 'zh-CN') {
-  const phone = `1390000${String(1000 + process.pid % 1000 * 7 + phoneSeq++).padStart(4, '0')}`
-  const keys = await signedInKeys(baseUrl, dataDir, phone)
-  const demo = await openDemo(browser, baseUrl, { stored: { ...keys, ...extra }, locale })
-  await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
-  return { demo, phone }
-}
+const signedIn = (stored: Record<string, unknown> = {}, locale?: string) => openSignedIn(browser, { baseUrl, dataDir }, stored, locale)
 
 const bedHeight = async (demo: Demo, id = BED) => (await devices(demo.page)).find((d) => d.deviceId === id)!.height!
 const bedTexts = async (demo: Demo, id = BED) => (await devices(demo.page)).find((d) => d.deviceId === id)!.writes.map((w) => w.text)

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { signedInKeys } from './account'
 import { launchChromium } from './browser'
-import { devices, hold, openDemo, type Demo } from './demo'
+import { devices, hold, type Demo } from './demo'
+import { openSignedIn } from './signedIn'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -12,13 +12,7 @@ const BED = 'A4:C1:38:5E:12:01'
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })
 
-let phoneSeq = 0
-async function signedIn(): Promise<Demo> {
-  const phone = `1370000${String(2000 + process.pid % 1000 * 7 + phoneSeq++).padStart(4, '0')}`
-  const demo = await openDemo(browser, baseUrl, { stored: await signedInKeys(baseUrl, dataDir, phone) })
-  await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
-  return demo
-}
+const signedIn = async (): Promise<Demo> => (await openSignedIn(browser, { baseUrl, dataDir })).demo
 
 async function openAddScreen(demo: Demo) {
   await demo.top.getByRole('button', { name: '添加设备' }).click()

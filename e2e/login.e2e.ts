@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { captchaAnswer, outboxCode, signedInKeys, watchPictures } from './account'
 import { launchChromium } from './browser'
 import { devices, dialog, hold, notice, openDemo, type Demo } from './demo'
+import { journeyPhone } from './signedIn'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -12,7 +13,6 @@ const PASSWORD = '482915'
 /** How long the service makes a phone wait between two SMS codes, ms, with a little room. */
 const SMS_RESEND_MS = 61_000
 
-const phone = (prefix: string, n: number) => `${prefix}${String((process.pid * 13 + n) % 10_000).padStart(4, '0')}`
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
 
 /** Types a phone and the picture's answer and asks for the SMS code; resolves the code that arrived. */
@@ -49,7 +49,7 @@ afterAll(async () => { await browser?.close() })
 
 describe('signing in', () => {
   it('signs in with a phone number, the picture code and the SMS code; a wrong code is refused first', async () => {
-    const number = phone('1370000', 1)
+    const number = journeyPhone()
     const demo = await openDemo(browser, baseUrl)
     const uuids = watchPictures(demo.page)
     expect(await dialog(demo).textContent()).toContain('请先登录账号！')
@@ -79,7 +79,7 @@ describe('signing in', () => {
 })
 
 describe('the child lock', () => {
-  const lockPhone = phone('1360000', 2)
+  const lockPhone = journeyPhone()
   let keys: Record<string, string>
   let signedInAt = 0
   beforeAll(async () => {
@@ -147,7 +147,7 @@ describe('the child lock', () => {
     await demo.top.getByRole('button', { name: '退出登录' }).click()
     await dialog(demo).getByRole('button', { name: '确定' }).click()
     await expect.poll(() => route(demo)).toBe('pages/login/login1')
-    await signInAsPerson(demo, uuids, phone('1350000', 3))
+    await signInAsPerson(demo, uuids, journeyPhone())
     await expect.poll(() => demo.top.locator('li.device').count()).toBe(1)
     await demo.close()
   }, 150_000)

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { signedInKeys } from './account'
 import { launchChromium } from './browser'
-import { addSofa, devices, dialog, notice, openDemo, touchDown, touchUp, type Demo } from './demo'
+import { addSofa, devices, dialog, notice, touchDown, touchUp, type Demo } from './demo'
+import { openSignedIn } from './signedIn'
 
 // Every way a hold ends, acted as a person would: the frame or the motor must stop, or the user is told.
 let browser: Browser
@@ -17,15 +17,7 @@ afterAll(async () => { await browser?.close() })
 
 const bedRecord = (id: string, name: string) => ({ deviceId: id, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name, imageUrl: '../../static/genghuan/chuang.png' })
 
-let phoneSeq = 0
-async function signedIn(extra: Record<string, unknown> = {}): Promise<Demo> {
-  const phone = `1360000${String(3000 + process.pid % 1000 * 7 + phoneSeq++).padStart(4, '0')}`
-  const keys = await signedInKeys(baseUrl, dataDir, phone)
-  const demo = await openDemo(browser, baseUrl, { stored: { ...keys, ...extra } })
-  await expect.poll(() => route(demo)).toBe('pages/home/home')
-  await demo.page.waitForTimeout(500)
-  return demo
-}
+const signedIn = async (stored: Record<string, unknown> = {}): Promise<Demo> => (await openSignedIn(browser, { baseUrl, dataDir }, stored)).demo
 
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const module = async (demo: Demo, id: string) => (await devices(demo.page)).find((d) => d.deviceId === id)!

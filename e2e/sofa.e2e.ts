@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { signedInKeys } from './account'
 import { launchChromium } from './browser'
-import { addSofa, devices, hold, notice, openDemo, touchDown, touchUp, type Demo } from './demo'
+import { addSofa, devices, hold, notice, touchDown, touchUp, type Demo } from './demo'
+import { openSignedIn } from './signedIn'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -17,16 +17,7 @@ const BACK_LEGS_UP = '背部及腿部设置 上升'
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })
 
-let phoneSeq = 0
-async function signedIn(extra: Record<string, unknown> = {}): Promise<Demo> {
-  const phone = `1370000${String(2000 + process.pid % 1000 * 7 + phoneSeq++).padStart(4, '0')}`
-  const keys = await signedInKeys(baseUrl, dataDir, phone)
-  const demo = await openDemo(browser, baseUrl, { stored: { ...keys, ...extra } })
-  await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
-  // The home screen reopens the adapter as it shows; a person takes longer than that to tap.
-  await demo.page.waitForTimeout(500)
-  return demo
-}
+const signedIn = async (stored: Record<string, unknown> = {}): Promise<Demo> => (await openSignedIn(browser, { baseUrl, dataDir }, stored)).demo
 
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const module = async (demo: Demo, id: string) => (await devices(demo.page)).find((d) => d.deviceId === id)!

@@ -5,6 +5,7 @@ import { launchChromium } from './browser'
 import { openDemo, type Demo } from './demo'
 import { ROUTE_TABLE } from '../app/src/state/routes'
 import { badTargets, tappableTargets } from './hitBoxes'
+import { journeyPhone } from './signedIn'
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -20,9 +21,8 @@ const SAVED = {
 }
 
 let keys: Record<string, string>
-let phoneSeq = 0
 async function open(hash?: string): Promise<Demo> {
-  keys ??= await signedInKeys(baseUrl, dataDir, `1360000${String(3000 + process.pid % 1000 * 7 + phoneSeq++).padStart(4, '0')}`)
+  keys ??= await signedInKeys(baseUrl, dataDir, journeyPhone())
   return openDemo(browser, baseUrl, { stored: { ...keys, ...SAVED }, ...(hash ? { hash } : {}) })
 }
 
