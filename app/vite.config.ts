@@ -20,9 +20,10 @@ export default defineConfig(({ mode }) => ({
     cssTarget: ['chrome87', 'safari14'],
     outDir: 'dist',
     emptyOutDir: true,
-    // Screens are found by path and loaded on demand; the entry screen's modules are also in the
-    // first chunk on purpose, so their on-demand entries are expected to stay where they are.
-    rolldownOptions: { checks: { ineffectiveDynamicImport: false, pluginTimings: false } },
+    // The shells' Chromium web views know `modulepreload`; an older iOS web view ignores the hint
+    // and still loads each module when it is imported. The polyfill would run at every start.
+    modulePreload: { polyfill: false },
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
   server: { port: 5173, strictPort: false },
 }))

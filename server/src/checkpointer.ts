@@ -16,6 +16,8 @@ const FRAME_HEADER_BYTES = 24
 /** The writer the checkpointer briefly holds so the log can be copied whole, then rewound. */
 export interface HeldWriter {
   hold(): void
+  /** Resolves once the writes that started before the hold are done. */
+  idle(): Promise<void>
   resume(): void
 }
 
@@ -101,7 +103,9 @@ export class Checkpointer {
         clearTimeout(this.holdTimer)
         // Never held past the limit, even if the worker does not answer.
         this.holdTimer = setTimeout(() => this.release(), holdMaxMs)
-        this.worker.postMessage({ held: m.hold })
+        // A commit still under way would keep the log from being copied whole.
+        const id = m.hold
+        void this.writer.idle().then(() => this.worker.postMessage({ held: id }))
       } else if (m.resume !== undefined) this.release()
     })
     this.worker.unref()

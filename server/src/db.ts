@@ -11,6 +11,20 @@ export const PAGE_SIZE = 1024
  */
 export const WAL_KEPT_BYTES = 8 * 1024 * 1024
 
+/**
+ * What every connection to the file sets for itself, the usage writer's included. First, so a
+ * second process opening the file at the same time waits instead of failing. WAL with NORMAL
+ * survives a process crash; only a power cut can lose the last commits. Checkpoints run off the
+ * request path (see Checkpointer); the last one when the service closes.
+ */
+export const CONNECTION_SETTINGS: readonly string[] = [
+  'busy_timeout = 5000',
+  'synchronous = NORMAL',
+  'foreign_keys = ON',
+  'wal_autocheckpoint = 0',
+  `journal_size_limit = ${WAL_KEPT_BYTES}`,
+]
+
 /** Each entry moves the schema one version up; never edit one that has shipped, append. */
 const MIGRATIONS: readonly string[] = [
   `
@@ -92,24 +106,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX captcha_limits_by_time ON captcha_limits (updated_at);
   `,
+  // Every usage commit kept this index up to date, and no query needs it: records are looked up
+  // by phone through the record index, which starts with the phone too.
+  `
+  DROP INDEX usage_records_by_phone;
+  `,
 ]
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  // First, so that a second process opening the file at the same time waits instead of failing.
-  db.pragma('busy_timeout = 5000')
+  for (const setting of CONNECTION_SETTINGS) db.pragma(setting)
   // Most writes are one small usage row; small pages keep each commit's log frames small.
   // Takes effect only when the file is created.
   db.pragma(`page_size = ${PAGE_SIZE}`)
   db.pragma('journal_mode = WAL')
-  // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  // Checkpoints run off the request path (see Checkpointer); the last one when the service closes.
-  db.pragma('wal_autocheckpoint = 0')
-  db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
   migrate(db)
   return db
 }

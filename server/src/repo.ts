@@ -1,12 +1,12 @@
-import type { Statement } from 'better-sqlite3'
 import type { Db } from './db'
 
-import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, UsageRecord, UsageRow, VersionRow } from './store'
+import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, UsageRow, VersionRow } from './store'
 
-/** Rows one statement inserts at most when usage records are written in groups. */
-const USAGE_ROWS_PER_INSERT = 16
-const ADD_USAGE = 'INSERT OR IGNORE INTO usage_records (phone, action, at, record_id, pressed_at) VALUES'
-const USAGE_VALUES = '(?, ?, ?, ?, ?)'
+/** A live session's phone: parameters the token hash and the time now. */
+export const SESSION_SQL = 'SELECT phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'
+/** Usage records go in by this statement followed by one `USAGE_VALUES` per row. */
+export const ADD_USAGE_SQL = 'INSERT OR IGNORE INTO usage_records (phone, action, at, record_id, pressed_at) VALUES'
+export const USAGE_VALUES = '(?, ?, ?, ?, ?)'
 
 /** A statement's answer, read again only in a later turn of the event loop. */
 function oncePerTurn<T>(statement: { get(): T | undefined }): { get(): T | undefined } {
@@ -63,16 +63,13 @@ export function createRepo(db: Db) {
     dropUser: db.prepare<[string]>('DELETE FROM users WHERE phone = ?'),
     addSession: db.prepare<[string, string, number, number]>(
       'INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    session: db.prepare<[string, number], { phone: string; expires_at: number }>(
-      'SELECT phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    session: db.prepare<[string, number], { phone: string; expires_at: number }>(SESSION_SQL),
     /**
      * Changes whenever another connection (another process) has committed. Read at most once
      * per turn of the event loop: each read is a read transaction, as costly as the rest of a
      * usage record's request.
      */
     dataVersion: oncePerTurn(db.prepare<[], number>('PRAGMA data_version').pluck()),
-    /** The same, read now: inside a write transaction it costs no transaction of its own. */
-    currentDataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     dropSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE phone = ?'),
     dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
 
@@ -93,21 +90,8 @@ export function createRepo(db: Db) {
     versions: db.prepare<[], VersionRow>('SELECT * FROM app_versions'),
     version: db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE version_no = ?'),
   }
-  // One statement for a group of rows costs less than one per row; prepared per group size.
-  const addUsageGroups = new Map<number, Statement<unknown[]>>()
-  const addUsageGroup = (n: number) => addUsageGroups.get(n)
-    ?? addUsageGroups.set(n, db.prepare(`${ADD_USAGE} ${Array(n).fill(USAGE_VALUES).join(', ')}`)).get(n)!
-  /** Inserts usage records within the caller's transaction. */
-  const insertUsages = (rows: readonly UsageRecord[]) => {
-    for (let i = 0; i < rows.length; i += USAGE_ROWS_PER_INSERT) {
-      const group = rows.slice(i, i + USAGE_ROWS_PER_INSERT)
-      addUsageGroup(group.length).run(group.flatMap((r) => [r.phone, r.action, r.at, r.recordId, r.pressedAt]))
-    }
-  }
   return {
     ...s,
-    insertUsages,
-    addUsages: db.transaction(insertUsages),
     /** Deletes a user with everything kept about them. */
     deleteUser: db.transaction((phone: string) => {
       s.dropSessionsOf.run(phone)

@@ -1,12 +1,10 @@
-import { BatchWriter } from './batch'
 import { Checkpointer } from './checkpointer'
 import type { CaptchaLimits } from './config'
 import { closeDatabase, openDatabase, type Db } from './db'
 import { createRepo, type Repo } from './repo'
 import type { CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
-
-/** Sessions remembered in memory; beyond this the memory starts afresh. */
-const SESSION_CACHE_LIMIT = 10_000
+import { fitsSlot } from './usageRing'
+import { SESSION_CACHE_LIMIT, UsageWriter } from './usageWriter'
 
 /**
  * The store in one SQLite file, the embedded default. Writes from several processes on the same
@@ -17,28 +15,23 @@ export class SqliteStore implements Store {
   readonly db: Db
   private readonly repo: Repo
   private readonly checkpointer?: Checkpointer
-  private readonly usage: BatchWriter<{ tokenHash: string; row: UsageRecord }, string | undefined>
+  private readonly usage: UsageWriter
   private readonly reserve
   private readonly addCaptchaBounded
-  // A checked session is remembered until any connection (another process, the admin command
-  // line) commits a change, which SQLite's data_version tells; it then reads again.
+  // A checked session is remembered until any other connection (the usage writer, another
+  // process, the admin command line) commits a change, which SQLite's data_version tells; it then reads again.
   private readonly sessions = new Map<string, { phone: string; expiresAt: number }>()
   private dataVersion = -1
 
-  /** `checkpoints`: copy the log into the file from a worker thread while open; it is copied whole on close either way. */
+  /**
+   * `file`: the database file; usage records are stored through a connection of their own.
+   * `checkpoints`: copy the log into the file from a worker thread while open; it is copied whole on close either way.
+   */
   constructor(file: string, checkpoints = true) {
     this.db = openDatabase(file)
     this.repo = createRepo(this.db)
-    // Each record's session is checked under the write lock of the transaction that stores it,
-    // so no other process can end the session in between, and the check needs no read of its own.
-    const addUsagesFor = this.db.transaction((batch: readonly { tokenHash: string; row: UsageRecord }[]) => {
-      const version = this.repo.currentDataVersion.get()!
-      const phones = batch.map(({ tokenHash, row }) => this.livePhone(tokenHash, row.at, version))
-      this.repo.insertUsages(batch.filter((b, i) => phones[i] === b.row.phone).map((b) => b.row))
-      return phones
-    })
-    this.usage = new BatchWriter((batch) => addUsagesFor.immediate(batch))
-    if (checkpoints && file !== ':memory:') this.checkpointer = new Checkpointer(file, this.usage)
+    this.usage = new UsageWriter(file)
+    if (checkpoints) this.checkpointer = new Checkpointer(file, this.usage)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
       r.dropOldSends.run(dayStart)
@@ -112,11 +105,7 @@ export class SqliteStore implements Store {
   }
 
   async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
-    return this.livePhone(tokenHash, now)
-  }
-
-  /** `version`: the data version just read; by default the one of this turn of the event loop. */
-  private livePhone(tokenHash: string, now: number, version = this.repo.dataVersion.get()!): string | undefined {
+    const version = this.repo.dataVersion.get()!
     if (version !== this.dataVersion) {
       this.sessions.clear()
       this.dataVersion = version
@@ -147,7 +136,9 @@ export class SqliteStore implements Store {
   }
 
   addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
-    return this.usage.add({ tokenHash, row })
+    // A phone too long for the writer is no session's phone: refused without a write.
+    if (!fitsSlot(tokenHash, row)) return this.sessionPhone(tokenHash, row.at)
+    return this.usage.add(tokenHash, row)
   }
 
   flushUsage(): Promise<void> {
@@ -194,7 +185,7 @@ export class SqliteStore implements Store {
 
   close(): Promise<void> {
     this.closed ??= (async () => {
-      await this.usage.flush()
+      await this.usage.close()
       await this.checkpointer?.stop()
       closeDatabase(this.db)
     })()

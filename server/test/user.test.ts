@@ -75,6 +75,13 @@ describe('usage records', () => {
     ])
   })
 
+  it('refuses a phone longer than any phone as another phone\'s, or the session as ended, and stores nothing', async () => {
+    const long = `${PHONE}${'9'.repeat(200)}`
+    expect((await s.call('POST', USE, { action: 0, phone: long }, token)).reply).toMatchObject({ code: 4030 })
+    expect((await s.call('POST', USE, { action: 0, phone: long }, 'x'.repeat(43))).reply).toMatchObject({ code: 4010, message: '登录已失效，请重新登录！' })
+    expect(await count('usage_records')).toBe(0)
+  })
+
   it('asks for a sign-in before judging the record', async () => {
     expect((await s.call('POST', USE, { action: 9, phone: PHONE, recordId: 'x' })).reply).toMatchObject({ code: 4010, message: '请先登录！' })
   })

@@ -1,4 +1,4 @@
-import { createApp, watch, type Component } from 'vue'
+import { createApp, effect, stop, type Component } from 'vue'
 import { App } from '../App'
 import IsShowLoading from '../components/IsShowLoading.vue'
 import IsShowLoading1 from '../components/IsShowLoading1.vue'
@@ -7,7 +7,8 @@ import { APP_CONTEXT, STATUS_BAR_HEIGHT } from '../components/keys'
 import { privacyConsent, type PrivacyPrompt } from '../consent/privacyPrompt'
 import type { AppContext } from '../context'
 import { loadSequences } from '../pages/home/sequencesCode'
-import { createScreen, prepareScreen } from '../pages/screens'
+import { createScreen, loadScreenTable, prepareScreen } from '../pages/screens'
+import { loadViewTable } from '../pages/views'
 import type { Platform } from '../platform/types'
 import { serviceDeps } from '../service/deps'
 import { queryNotice } from '../service/notice'
@@ -20,12 +21,12 @@ export interface PrivacyHost {
 
 /**
  * The app on a platform, with its screens, its start-up notice and the privacy prompt shown in
- * `host`. The notice is asked for, and home's connection sequences load, once `firstFrame`
- * resolves (when given), so neither is on the way of the first screen.
+ * `host`. The notice is asked for, and home's connection sequences and the other screens' loader
+ * tables load, once `firstFrame` resolves (when given), so none is on the way of the first screen.
  */
 export function newApp(platform: Platform, settings: Settings, host: PrivacyHost, firstFrame?: Promise<void>): App {
-  void Promise.resolve(firstFrame).then(() => loadSequences())
-    .catch((e: unknown) => platform.log.warn('connection sequences not loaded yet', e))
+  void Promise.resolve(firstFrame).then(() => Promise.all([loadSequences(), loadScreenTable(), loadViewTable()]))
+    .catch((e: unknown) => platform.log.warn('screen code not loaded yet', e))
   return new App({
     platform,
     settings,
@@ -66,7 +67,9 @@ export function mountOnFirstContent(ctx: AppContext, host: PrivacyHost, mount: (
     mount()
   }
   const stopPages = ctx.nav.subscribe(() => { if (ctx.nav.pages.length) once() })
-  const stopPrompt = watch(() => host.privacy, (prompt) => { if (prompt) once() }, { flush: 'sync' })
+  // A plain effect, run as soon as the prompt is set: the first frame needs no watcher machinery.
+  const prompt = effect(() => { if (host.privacy) once() })
+  const stopPrompt = () => stop(prompt)
   return once
 }
 

@@ -13,6 +13,7 @@ const RECORD_ID = /^[A-Za-z0-9_-]{8,64}$/
 const EARLIEST_PRESS = Date.UTC(2020, 0, 1)
 /** A phone's clock may run ahead of the service's; not by more than this. */
 const PRESS_AHEAD_MS = 24 * 3600_000
+const JSON_REPLY = 'application/json; charset=utf-8'
 
 function recordIdOf(body: Record<string, unknown>): string | null {
   const v = body.recordId
@@ -35,9 +36,10 @@ function pressedAtOf(body: Record<string, unknown>, now: number): number | null 
 /** The requests that act for a signed-in user: usage records, feedback, account deletion. */
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, sessions, now } = ctx
-  const saved = done()
+  // The same answer for every stored record, serialised once.
+  const saved = JSON.stringify(done())
 
-  app.post(PATHS.saveUse, async (req) => {
+  app.post(PATHS.saveUse, async (req, reply) => {
     const body = bodyOf(req.body)
     const at = now()
     // A record sent again under the same id is answered as stored, and stored once.
@@ -46,7 +48,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (typeof action !== 'number' || !ACTIONS.has(action)) throw new Refusal(CODE.badRequest, MESSAGE.badAction)
       return { action, at, recordId: recordIdOf(body), pressedAt: pressedAtOf(body, at) }
     })
-    return saved
+    return reply.type(JSON_REPLY).send(saved)
   })
 
   app.post(PATHS.feedback, { bodyLimit: FEEDBACK_BODY_LIMIT }, async (req) => {

@@ -1,0 +1,53 @@
+import type { UsageRecord } from './store'
+
+/** Where everything sits in the shared ring of usage records: control words, then slots. */
+export const RING_LAYOUT = {
+  /** Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop. */
+  head: 0,
+  tail: 1,
+  parked: 2,
+  hold: 3,
+  stop: 4,
+  ctlInts: 8,
+  ctlBytes: 32,
+  /** A power of two, so sequence numbers wrap onto slots. */
+  slots: 4096,
+  slotBytes: 256,
+  // Byte offsets within a slot; `at` and `pressedAt` are Float64 at 0 and 8.
+  action: 16,
+  tokenHashLength: 17,
+  phoneLength: 18,
+  recordIdLength: 19,
+  tokenHash: 20,
+  phone: 84,
+  recordId: 180,
+  /** A recordId length meaning there is none. */
+  none: 255,
+} as const
+
+export const RING_BYTES = RING_LAYOUT.ctlBytes + RING_LAYOUT.slots * RING_LAYOUT.slotBytes
+/** Fields a record takes when the worker reads it: token hash, phone, action, at, record id, press time. */
+export const SLOT_FIELDS = 6
+/** Token hashes and record ids are ASCII of at most this many characters. */
+const TEXT_MAX = 64
+/** Longer than any phone a session can belong to. */
+const PHONE_MAX_CHARS = 32
+/** Room for that many UTF-16 units in UTF-8. */
+const PHONE_MAX_BYTES = PHONE_MAX_CHARS * 3
+
+/** Whether a record's texts fit a slot: a phone that does not can be no session's phone. */
+export function fitsSlot(tokenHash: string, row: UsageRecord): boolean {
+  return tokenHash.length <= TEXT_MAX && row.phone.length <= PHONE_MAX_CHARS && (row.recordId === null || row.recordId.length <= TEXT_MAX)
+}
+
+/** Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. */
+export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, tokenHash: string, row: UsageRecord): void {
+  const L = RING_LAYOUT
+  const slot = (seq & (L.slots - 1)) * L.slotBytes
+  numbers[slot / 8] = row.at
+  numbers[slot / 8 + 1] = row.pressedAt ?? NaN
+  slots[slot + L.action] = row.action
+  slots[slot + L.tokenHashLength] = slots.write(tokenHash, slot + L.tokenHash, TEXT_MAX, 'latin1')
+  slots[slot + L.phoneLength] = slots.write(row.phone, slot + L.phone, PHONE_MAX_BYTES, 'utf8')
+  slots[slot + L.recordIdLength] = row.recordId === null ? L.none : slots.write(row.recordId, slot + L.recordId, TEXT_MAX, 'latin1')
+}
