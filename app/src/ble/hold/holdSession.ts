@@ -93,7 +93,11 @@ export class HoldSession {
     return this.touches.some((t) => t.reached)
   }
 
-  /** A touch starts on `control`, `sinceTouchMs` after the finger came down. */
+  /**
+   * A touch starts on `control`, `sinceTouchMs` after the finger came down. A write without
+   * delay goes out here, inside the touch handler: anything after it (the view's update, the
+   * browser's own work on the event) would make it late.
+   */
   press(control: HoldControl, sinceTouchMs = 0): void {
     if (this.closed || this.recovering) return
     const touch: Touch = {
@@ -102,14 +106,17 @@ export class HoldSession {
     }
     this.newest.set(control.release, touch.seq)
     this.touches.push(touch)
-    touch.cancelPress = this.deps.timer.after(remaining(this.profile.pressDelayMs, sinceTouchMs), () => {
+    const writePress = () => {
       touch.cancelPress = undefined
       touch.reached = true
       const result = this.write(control.press)
       result.catch((e: unknown) => { if (neverSent(e) && !touch.delivery) touch.reached = false })
       this.host.pressWritten?.(control, result)
       if (touch.releaseAfterPress) this.deliver(touch)
-    })
+    }
+    const delay = remaining(this.profile.pressDelayMs, sinceTouchMs)
+    if (delay > 0) touch.cancelPress = this.deps.timer.after(delay, writePress)
+    else writePress()
   }
 
   /** The oldest touch still down on a control that `matches` ends; its release follows its delays. */
@@ -117,8 +124,9 @@ export class HoldSession {
     const touch = this.touches.find((t) => !t.ended && matches(t.control))
     if (!touch) return
     touch.ended = true
-    this.profile.releaseDelaysMs.forEach((delay, i) => {
-      touch.releaseTimers.push(this.deps.timer.after(remaining(delay, sinceTouchMs), () => {
+    const now: (() => void)[] = []
+    this.profile.releaseDelaysMs.forEach((delayMs, i) => {
+      const writeRelease = () => {
         if (i > 0) {
           this.write(touch.control.release).catch(() => undefined)
         } else if (touch.cancelPress) {
@@ -126,8 +134,13 @@ export class HoldSession {
         } else if (!touch.delivery) {
           this.deliver(touch)
         }
-      }))
+      }
+      const delay = remaining(delayMs, sinceTouchMs)
+      if (delay > 0) touch.releaseTimers.push(this.deps.timer.after(delay, writeRelease))
+      else now.push(writeRelease)
     })
+    // Every later write is timed before the writes due now take their share of the handler.
+    for (const step of now) step()
   }
 
   /**

@@ -36,7 +36,7 @@ describe('the sofa control view', () => {
 
   it('a touch the system cancels stops the motor as a lifted finger does', async () => {
     const { wrapper, world, sent } = await view()
-    const up = wrapper.findAll('[data-row="backLeg"] button')[0]!
+    const up = wrapper.findAll('[data-row="backLeg"] [role="button"]')[0]!
     await up.trigger('pointerdown', touch)
     expect(up.classes()).toContain('lit')
     await elapse(400)
@@ -50,7 +50,7 @@ describe('the sofa control view', () => {
 
   it('a tap on Lock sends its code and release, then locks and turns the button blue', async () => {
     const { wrapper, screen, sent } = await view()
-    const lock = wrapper.find('.bar button')
+    const lock = wrapper.find('.bar [role="button"]')
     await lock.trigger('pointerdown', touch)
     await lock.trigger('pointerup', touch)
     await lock.trigger('click')
@@ -61,9 +61,36 @@ describe('the sofa control view', () => {
     expect(lock.classes()).toContain('locked')
   })
 
+  it('takes the whole touch: the browser makes no gesture of it, and only a touch ending on Lock clicks it, once', async () => {
+    const { wrapper, screen, sent } = await view()
+    const lock = wrapper.find('.bar [role="button"]')
+    const fingerDown = async () => {
+      await lock.trigger('pointerdown', touch)
+      const start = new Event('touchstart', { cancelable: true })
+      lock.element.dispatchEvent(start)
+      return start
+    }
+    expect((await fingerDown()).defaultPrevented).toBe(true)
+    await lock.trigger('pointerup', { ...touch, clientX: 0, clientY: 0 })
+    await flushPromises()
+    await elapse(400)
+    expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0'])
+    expect(screen.state.isLock).toBe(true)
+    await fingerDown()
+    await lock.trigger('pointerup', { ...touch, clientX: 500, clientY: 0 })
+    await fingerDown()
+    await lock.trigger('pointercancel', { ...touch, clientX: 0, clientY: 0 })
+    await flushPromises()
+    expect(screen.state.isLock).toBe(true)
+    await fingerDown()
+    await lock.trigger('pointerup', { ...touch, clientX: 0, clientY: 0 })
+    await flushPromises()
+    expect(screen.state.isLock).toBe(false)
+  })
+
   it('Lock held from the keyboard sends its code and release and locks once, as a tap does', async () => {
     const { wrapper, screen, sent } = await view()
-    const lock = wrapper.find('.bar button')
+    const lock = wrapper.find('.bar [role="button"]')
     await lock.trigger('keydown', { key: 'Enter' })
     await lock.trigger('keydown', { key: 'Enter', repeat: true })
     await elapse(400)
@@ -77,7 +104,7 @@ describe('the sofa control view', () => {
 
   it('a motor control held from the keyboard says it is pressed, and a lost focus releases it', async () => {
     const { wrapper, world, sent } = await view()
-    const up = wrapper.findAll('[data-row="backLeg"] button')[0]!
+    const up = wrapper.findAll('[data-row="backLeg"] [role="button"]')[0]!
     expect(up.attributes('aria-label')).toBe('背部及腿部设置 上升')
     await up.trigger('keydown', { key: ' ' })
     expect(up.attributes('aria-pressed')).toBe('true')
@@ -87,6 +114,6 @@ describe('the sofa control view', () => {
     await elapse(400)
     expect(sent(SOFA_ID).map((w) => w.text)).toEqual(['03', '0'])
     expect(up.attributes('aria-pressed')).toBe('false')
-    expect(wrapper.find('.bar button').classes()).not.toContain('locked')
+    expect(wrapper.find('.bar [role="button"]').classes()).not.toContain('locked')
   })
 })

@@ -121,6 +121,27 @@ describe('the US sofa control', () => {
     expect(toasts()).toEqual([])
   })
 
+  it('writes the press and the first release inside the touch handlers, before anything else runs', async () => {
+    const { screen, sent } = await control<UsSofaScreen>(MODELS[1]!)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03'])
+    screen.headClickEnd('0')
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0'])
+    await elapse(19)
+    expect(sent(US_SOFA_ID)).toHaveLength(2)
+    await elapse(1)
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0'])
+  })
+
+  it('a release whose touch ended 20 ms before its handler ran writes both of its "0" at once, in order after the press', async () => {
+    const { screen, sent } = await control<UsSofaScreen>(MODELS[1]!)
+    screen.headClickStart(SOFA_CODES.backLegsUp)
+    screen.headClickEnd('0', 25)
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0'])
+    await elapse(300)
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0', '0'])
+  })
+
   it('only logs failed writes', async () => {
     const { screen, world, toasts } = await control<UsSofaScreen>(MODELS[1]!)
     world.failNextWrites(US_SOFA_ID, 3)

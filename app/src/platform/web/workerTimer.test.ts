@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { elapse, useFakeClock } from '../../../test/clock'
-import { WORKER_EARLY_MS, workerControlTimer, type TimerWorker } from './workerTimer'
+import { TIMER_WORKER_SOURCE, WORKER_EARLY_MS, WORKER_LEAD_MS, workerControlTimer, type TimerWorker } from './workerTimer'
 
 useFakeClock()
 
@@ -18,7 +18,7 @@ class FakeWorker implements TimerWorker {
       clearTimeout(this.timers.get(message.id))
       return
     }
-    this.timers.set(message.id, setTimeout(() => { if (!this.terminated) this.onmessage?.({ data: message.id }) }, message.ms + WORKER_EARLY_MS))
+    this.timers.set(message.id, setTimeout(() => { if (!this.terminated) this.onmessage?.({ data: message.id }) }, message.ms))
   }
 
   terminate(): void {
@@ -37,7 +37,7 @@ function timerOn(worker: FakeWorker | undefined) {
 }
 
 describe('the Worker-backed control timer', () => {
-  it('asks the Worker for each delay a little early and runs the task at its time; 0 runs once the handler is done', async () => {
+  it('asks the Worker for each delay and runs the task at its time; 0 runs once the handler is done', async () => {
     const worker = new FakeWorker()
     const { timer, ran, at } = timerOn(worker)
     timer.after(100, at('press'))
@@ -45,7 +45,7 @@ describe('the Worker-backed control timer', () => {
     timer.after(0, at('now'))
     expect(ran).toEqual([])
     await elapse(400)
-    expect(worker.asked).toEqual([{ id: 1, ms: 100 - WORKER_EARLY_MS }, { id: 2, ms: 300 - WORKER_EARLY_MS }])
+    expect(worker.asked).toEqual([{ id: 1, ms: 100 }, { id: 2, ms: 300 }])
     expect(ran).toEqual([['now', 0], ['press', 100], ['release', 300]])
   })
 
@@ -79,5 +79,29 @@ describe('the Worker-backed control timer', () => {
     expect(none.ran).toEqual([['plain', 100]])
     expect(failing.ran).toEqual([['after failure', 100], ['moved', 150]])
     expect(worker.terminated).toBe(true)
+  })
+
+  it('the Worker wakes early, waits on its own thread and tells the page just before each task is due', async () => {
+    // A clock that moves a little on every reading, as a real one does while a thread waits.
+    let drift = 0
+    const clock = { now: () => Date.now() + (drift += 0.01) }
+    const posted: [number, number][] = []
+    const scope = new Function('performance', 'postMessage', `let onmessage; ${TIMER_WORKER_SOURCE}; return onmessage`) as
+      (performance: { now(): number }, postMessage: (id: number) => void) => (e: { data: { id: number; ms: number } }) => void
+    const onmessage = scope(clock, (id) => posted.push([id, clock.now()]))
+    const start = clock.now()
+    onmessage({ data: { id: 1, ms: 100 } })
+    onmessage({ data: { id: 2, ms: 20 } })
+    onmessage({ data: { id: 3, ms: 50 } })
+    onmessage({ data: { id: 3, ms: -1 } })
+    await elapse(100 - WORKER_LEAD_MS - 1)
+    expect(posted.map(([id]) => id)).toEqual([2])
+    await elapse(10)
+    expect(posted.map(([id]) => id)).toEqual([2, 1])
+    for (const [id, at] of posted) {
+      const due = start + (id === 1 ? 100 : 20)
+      expect(at).toBeGreaterThanOrEqual(due - WORKER_EARLY_MS)
+      expect(at).toBeLessThan(due - WORKER_EARLY_MS + 0.5)
+    }
   })
 })

@@ -1,6 +1,14 @@
 import { plainControlTimer } from '../plainTimer'
 import type { ControlTimer } from '../types'
 
+/** The Worker's own timer is set this much before a task is due: it may wake a few ms late. */
+export const WORKER_LEAD_MS = 4
+/**
+ * The Worker tells the page this much before a task is due, waiting out the time before on its
+ * own thread; the page waits out the rest, so a task is neither early nor late by the message.
+ */
+export const WORKER_EARLY_MS = 1.5
+
 /**
  * The Worker's whole source: it runs each timer and posts the timer's id back when it is due.
  * A Worker's messages are not held back after a touch the way main-thread timers are.
@@ -10,11 +18,13 @@ const timers = new Map()
 onmessage = (e) => {
   const { id, ms } = e.data
   if (ms < 0) { clearTimeout(timers.get(id)); timers.delete(id); return }
-  timers.set(id, setTimeout(() => { timers.delete(id); postMessage(id) }, ms))
+  const due = performance.now() + ms
+  timers.set(id, setTimeout(() => {
+    timers.delete(id)
+    while (performance.now() < due - ${WORKER_EARLY_MS}) { /* this thread only */ }
+    postMessage(id)
+  }, Math.max(0, ms - ${WORKER_LEAD_MS})))
 }`
-
-/** The Worker fires this much early; the main thread waits out the rest, so a task is not late. */
-export const WORKER_EARLY_MS = 2
 
 /** The part of a Worker the timer uses. */
 export interface TimerWorker {
@@ -73,7 +83,7 @@ export function workerControlTimer(env: WorkerTimerEnv = { createWorker: browser
     const w = waiting.get(id)
     if (!w) return
     waiting.delete(id)
-    // Early by design: a short wait here is steadier than the Worker's own timer resolution.
+    // Early by design: a short wait here is steadier than a message's way from the Worker.
     const until = Math.min(w.due, env.now() + WORKER_EARLY_MS + 1)
     for (let spins = 0; env.now() < until && spins < MAX_SPINS; spins++) { /* wait out the last few ms */ }
     w.task()
@@ -93,7 +103,7 @@ export function workerControlTimer(env: WorkerTimerEnv = { createWorker: browser
       if (ms <= 0) return plain.after(0, task)
       const id = nextId++
       waiting.set(id, { due: env.now() + ms, task })
-      if (worker) worker.postMessage({ id, ms: Math.max(0, ms - WORKER_EARLY_MS) })
+      if (worker) worker.postMessage({ id, ms })
       else onPlain.set(id, plain.after(ms, () => run(id)))
       return () => {
         if (!waiting.delete(id)) return
