@@ -2,12 +2,17 @@ import type { UsageRecord } from './store'
 
 /** Where everything sits in the shared ring of usage records: control words, then slots. */
 export const RING_LAYOUT = {
-  /** Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop. */
+  /**
+   * Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop, slots
+   * answered (their outcome written back), event loop looking for answers.
+   */
   head: 0,
   tail: 1,
   parked: 2,
   hold: 3,
   stop: 4,
+  done: 5,
+  polling: 6,
   ctlInts: 8,
   ctlBytes: 32,
   /** A power of two, so sequence numbers wrap onto slots. */
@@ -23,6 +28,24 @@ export const RING_LAYOUT = {
   recordId: 180,
   /** A recordId length meaning there is none. */
   none: 255,
+  // Written back by the worker once the slot's group is committed, over the fields it has read:
+  // the outcome, and a text (another session's phone, or why the group failed) of that length.
+  outcome: 244,
+  answerLength: 245,
+  answer: 20,
+  answerBytes: 224,
+} as const
+
+/** A slot's outcome once its group is committed. */
+export const OUTCOME = {
+  /** No live session has the record's token: nothing stored. */
+  noSession: 1,
+  /** The session is the record's phone: stored (or already stored under its record id). */
+  stored: 2,
+  /** The session is another phone, written back as the answer: nothing stored. */
+  otherPhone: 3,
+  /** The group's transaction failed; the answer says why. */
+  failed: 4,
 } as const
 
 export const RING_BYTES = RING_LAYOUT.ctlBytes + RING_LAYOUT.slots * RING_LAYOUT.slotBytes
@@ -40,10 +63,13 @@ export function fitsSlot(tokenHash: string, row: UsageRecord): boolean {
   return tokenHash.length <= TEXT_MAX && row.phone.length <= PHONE_MAX_CHARS && (row.recordId === null || row.recordId.length <= TEXT_MAX)
 }
 
+/** The byte offset of the slot of sequence number `seq`. */
+export const slotOf = (seq: number): number => (seq & (RING_LAYOUT.slots - 1)) * RING_LAYOUT.slotBytes
+
 /** Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. */
 export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, tokenHash: string, row: UsageRecord): void {
   const L = RING_LAYOUT
-  const slot = (seq & (L.slots - 1)) * L.slotBytes
+  const slot = slotOf(seq)
   numbers[slot / 8] = row.at
   numbers[slot / 8 + 1] = row.pressedAt ?? NaN
   slots[slot + L.action] = row.action

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads'
 import type { HeldWriter } from './checkpointer'
 import { CONNECTION_SETTINGS } from './db'
 import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
-import { encodeRecord, RING_BYTES, RING_LAYOUT, SLOT_FIELDS } from './usageRing'
+import { encodeRecord, OUTCOME, RING_BYTES, RING_LAYOUT, SLOT_FIELDS, slotOf } from './usageRing'
 import type { UsageRecord } from './store'
 
 /** Rows one statement inserts at most when usage records are written in groups. */
@@ -14,6 +14,8 @@ const GROUP_MAX = 1024
 export const SESSION_CACHE_LIMIT = 10_000
 /** How long the worker looks for more records after a commit before it sleeps. */
 const LOOK_MS = 1
+/** How long the event loop looks for answers without getting one before it waits to be woken. */
+const POLL_MS = 1
 /** The longest the worker keeps a hold when no one ends it. */
 const HOLD_MAX_MS = 50
 
@@ -28,6 +30,7 @@ const WORKER_SOURCE = `
 const { workerData: w, parentPort } = require('node:worker_threads')
 const Database = require(w.driver)
 const L = w.layout
+const O = w.outcomes
 const ctl = new Int32Array(w.ring, 0, L.ctlInts)
 const bytes = Buffer.from(w.ring, L.ctlBytes)
 const numbers = new Float64Array(w.ring, L.ctlBytes)
@@ -98,6 +101,18 @@ let tail = Atomics.load(ctl, L.tail)
 let lookUntil = 0
 // A hold no one ended within the limit is let go.
 let expired = 0
+/** Writes each slot's outcome over its fields, then tells the event loop, waking it only when it is not looking. */
+const answer = (from, to, rows, phones, error) => {
+  for (let seq = from, i = 0; seq !== to; seq = (seq + 1) | 0, i++) {
+    const slot = (seq & (L.slots - 1)) * L.slotBytes
+    const phone = phones?.[i]
+    const text = error ?? (phone === rows[i * w.fields + 1] ? undefined : phone)
+    bytes[slot + L.outcome] = error !== undefined ? O.failed : phone === undefined ? O.noSession : text === undefined ? O.stored : O.otherPhone
+    if (text !== undefined) bytes[slot + L.answerLength] = bytes.write(text, slot + L.answer, L.answerBytes, 'utf8')
+  }
+  Atomics.store(ctl, L.done, to)
+  if (!Atomics.load(ctl, L.polling)) parentPort.postMessage(0)
+}
 for (;;) {
   const hold = Atomics.load(ctl, L.hold)
   if (hold !== 0 && hold !== expired) {
@@ -108,15 +123,19 @@ for (;;) {
   const head = Atomics.load(ctl, L.head)
   if (head !== tail) {
     const count = Math.min((head - tail) | 0, w.groupMax)
+    const from = tail
     const to = (tail + count) | 0
-    const rows = read(tail, to)
+    const rows = read(from, to)
     tail = to
     Atomics.store(ctl, L.tail, tail)
+    let phones
+    let error
     try {
-      parentPort.postMessage({ upTo: tail, phones: store.immediate(rows) })
+      phones = store.immediate(rows)
     } catch (e) {
-      parentPort.postMessage({ upTo: tail, error: e instanceof Error ? e.message : String(e) })
+      error = e instanceof Error ? e.message : String(e)
     }
+    answer(from, to, rows, phones, error)
     lookUntil = performance.now() + w.lookMs
     continue
   }
@@ -130,8 +149,7 @@ for (;;) {
 db.close()
 `
 
-interface Answer { upTo?: number; phones?: (string | undefined)[]; error?: string; paused?: number }
-interface Waiting { resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
+interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
 interface Queued extends Waiting { tokenHash: string; row: UsageRecord }
 
 /**
@@ -147,9 +165,8 @@ export class UsageWriter implements HeldWriter {
   private numbers!: Float64Array
   private head = 0
   private acked = 0
-  /** Records in the ring not yet committed, oldest first, from `first`. */
-  private waiting: Waiting[] = []
-  private first = 0
+  /** The records in the ring not yet answered, by slot. */
+  private waiting: (Waiting | undefined)[] = []
   /** Records that found the ring full, in order; they go in as it empties. */
   private overflow: Queued[] = []
   private last: Promise<unknown> = Promise.resolve()
@@ -158,6 +175,9 @@ export class UsageWriter implements HeldWriter {
   private stopped: Promise<void> | undefined
   /** The worker stopped on a failure; the next record starts another. */
   private failed = false
+  private polling = false
+  private progressAt = 0
+  private readonly poll = () => this.pollAnswers()
 
   constructor(private readonly file: string) {
     this.start()
@@ -167,8 +187,11 @@ export class UsageWriter implements HeldWriter {
   add(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
     if (this.stopped) return Promise.reject(new Error('the usage writer is closed'))
     if (this.failed) this.start()
+    // Groups committed meanwhile are answered now, not after the rest of this turn.
+    this.takeAnswers()
     const added = new Promise<string | undefined>((resolve, reject) => {
-      if (this.overflow.length || !this.put(tokenHash, row, { resolve, reject })) this.overflow.push({ tokenHash, row, resolve, reject })
+      const waiting = { phone: row.phone, resolve, reject }
+      if (this.overflow.length || !this.put(tokenHash, row, waiting)) this.overflow.push({ ...waiting, tokenHash, row })
     })
     this.last = added
     return added
@@ -215,12 +238,60 @@ export class UsageWriter implements HeldWriter {
   private put(tokenHash: string, row: UsageRecord, waiting: Waiting): boolean {
     if (((this.head - this.acked) | 0) >= RING_LAYOUT.slots) return false
     // Kept alive while a record waits for its commit, so no acknowledged record is cut short.
-    if (this.first === this.waiting.length) this.worker.ref()
+    if (this.head === this.acked) this.worker.ref()
     encodeRecord(this.slots, this.numbers, this.head, tokenHash, row)
-    this.waiting.push(waiting)
+    this.waiting[this.head & (RING_LAYOUT.slots - 1)] = waiting
     this.head = (this.head + 1) | 0
     Atomics.store(this.ctl, RING_LAYOUT.head, this.head)
     if (Atomics.load(this.ctl, RING_LAYOUT.parked)) Atomics.notify(this.ctl, RING_LAYOUT.head)
+    if (!this.polling) this.startPolling()
+    return true
+  }
+
+  // While records wait, the event loop looks for their answers once per turn instead of sleeping
+  // until the worker wakes it, which costs more than a commit; after POLL_MS without an answer
+  // (a hold, a busy database) it sleeps, and the worker's next commit wakes it.
+  private startPolling(): void {
+    this.polling = true
+    this.progressAt = performance.now()
+    Atomics.store(this.ctl, RING_LAYOUT.polling, 1)
+    setImmediate(this.poll)
+  }
+
+  private pollAnswers(): void {
+    if (this.takeAnswers()) this.progressAt = performance.now()
+    if (this.head !== this.acked && !this.failed && performance.now() - this.progressAt < POLL_MS) {
+      setImmediate(this.poll)
+      return
+    }
+    this.polling = false
+    Atomics.store(this.ctl, RING_LAYOUT.polling, 0)
+    // A commit the worker made while it saw the loop looking sent no wake-up.
+    this.takeAnswers()
+  }
+
+  /** Settles every record whose group is committed; true when there were any. */
+  private takeAnswers(): boolean {
+    const done = Atomics.load(this.ctl, RING_LAYOUT.done)
+    if (done === this.acked) return false
+    const L = RING_LAYOUT
+    for (let seq = this.acked; seq !== done; seq = (seq + 1) | 0) {
+      const i = seq & (L.slots - 1)
+      const w = this.waiting[i]!
+      this.waiting[i] = undefined
+      const slot = slotOf(seq)
+      const outcome = this.slots[slot + L.outcome]
+      if (outcome === OUTCOME.stored) w.resolve(w.phone)
+      else if (outcome === OUTCOME.noSession) w.resolve(undefined)
+      else {
+        const text = this.slots.toString('utf8', slot + L.answer, slot + L.answer + this.slots[slot + L.answerLength]!)
+        if (outcome === OUTCOME.otherPhone) w.resolve(text)
+        else w.reject(new Error(text))
+      }
+    }
+    this.acked = done
+    while (this.overflow.length && this.put(this.overflow[0]!.tokenHash, this.overflow[0]!.row, this.overflow[0]!)) this.overflow.shift()
+    if (this.head === this.acked) this.worker.unref()
     return true
   }
 
@@ -230,26 +301,11 @@ export class UsageWriter implements HeldWriter {
     paused?.()
   }
 
-  private answered(m: Answer): void {
-    if (m.paused !== undefined) {
-      if (m.paused === Atomics.load(this.ctl, RING_LAYOUT.hold)) this.endPause()
-      return
-    }
-    const count = (m.upTo! - this.acked) | 0
-    const failure = m.error === undefined ? undefined : new Error(m.error)
-    for (let i = 0; i < count; i++) {
-      const w = this.waiting[this.first + i]!
-      if (failure) w.reject(failure)
-      else w.resolve(m.phones![i])
-    }
-    this.first += count
-    this.acked = m.upTo!
-    if (this.first > 1024 && this.first * 2 > this.waiting.length) {
-      this.waiting = this.waiting.slice(this.first)
-      this.first = 0
-    }
-    while (this.overflow.length && this.put(this.overflow[0]!.tokenHash, this.overflow[0]!.row, this.overflow[0]!)) this.overflow.shift()
-    if (this.first === this.waiting.length) this.worker.unref()
+  private message(m: number | { paused: number }): void {
+    if (typeof m === 'number') {
+      this.takeAnswers()
+      if (this.head !== this.acked && !this.polling) this.startPolling()
+    } else if (m.paused === Atomics.load(this.ctl, RING_LAYOUT.hold)) this.endPause()
   }
 
   private start(): void {
@@ -260,7 +316,7 @@ export class UsageWriter implements HeldWriter {
     this.head = 0
     this.acked = 0
     const workerData = {
-      file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT,
+      file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT, outcomes: OUTCOME,
       settings: CONNECTION_SETTINGS, sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
       perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX, cacheLimit: SESSION_CACHE_LIMIT, fields: SLOT_FIELDS,
       lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS,
@@ -270,15 +326,19 @@ export class UsageWriter implements HeldWriter {
     this.worker = worker
     this.failed = false
     let failure: Error | undefined
-    worker.on('message', (m: Answer) => this.answered(m))
+    worker.on('message', (m: number | { paused: number }) => this.message(m))
     worker.on('error', (e) => { failure = e })
     worker.on('exit', () => {
       this.endPause()
+      // Answers written before the worker stopped still count.
+      this.takeAnswers()
       const cause = failure ?? new Error('the usage writer stopped')
-      const lost = [...this.waiting.slice(this.first), ...this.overflow]
+      const lost: Waiting[] = []
+      for (let seq = this.acked; seq !== this.head; seq = (seq + 1) | 0) lost.push(this.waiting[seq & (RING_LAYOUT.slots - 1)]!)
+      lost.push(...this.overflow)
       this.waiting = []
-      this.first = 0
       this.overflow = []
+      this.head = this.acked
       for (const w of lost) w.reject(cause)
       this.failed = !this.stopped
     })
