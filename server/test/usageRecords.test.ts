@@ -69,6 +69,19 @@ describe('the usage writer', () => {
     expect(stored()).toHaveLength(1)
   })
 
+  it('fails every record of a group whose commit fails, with the reason, and stores the groups after it', async () => {
+    db.exec(`CREATE TRIGGER refuse_late AFTER INSERT ON usage_records WHEN NEW.at >= 2000 BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`)
+    writer.hold()
+    await writer.idle()
+    const group = [writer.add(TOKEN, record(1)), writer.add(OTHER_TOKEN, record(2, OTHER_PHONE)), writer.add(TOKEN, { ...record(3), at: 2000 })]
+    writer.resume()
+    for (const added of group) await expect(added).rejects.toThrow('the disk is full')
+    db.exec('DROP TRIGGER refuse_late')
+    expect(await writer.add(OTHER_TOKEN, record(4))).toBe(OTHER_PHONE)
+    expect(await writer.add(TOKEN, record(5))).toBe(PHONE)
+    expect(stored().map((r) => (r as UsageRecord).at)).toEqual([1005])
+  })
+
   it('keeps records added during a hold until it ends, and tells when it holds between commits', async () => {
     await writer.add(TOKEN, record(1))
     writer.hold()
