@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads'
 import type { HeldWriter } from './checkpointer'
 import { CONNECTION_SETTINGS } from './db'
 import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
+import { TOKEN_HASH } from './tokens'
 import { encodeRecord, OUTCOME, RING_BYTES, RING_LAYOUT, SLOT_FIELDS, slotOf } from './usageRing'
 import type { UsageRecord } from './store'
 
@@ -28,6 +29,7 @@ const HOLD_MAX_MS = 50
 // which data_version tells (the service's own connection included); it is then read again.
 const WORKER_SOURCE = `
 const { workerData: w, parentPort } = require('node:worker_threads')
+const { hash } = require('node:crypto')
 const Database = require(w.driver)
 const L = w.layout
 const O = w.outcomes
@@ -65,7 +67,7 @@ const read = (from, to) => {
     const recordIdLength = bytes[slot + L.recordIdLength]
     const pressedAt = numbers[n + 1]
     rows.push(
-      text(slot + L.tokenHash, bytes[slot + L.tokenHashLength]),
+      hash(w.tokenHash.algorithm, text(slot + L.token, bytes[slot + L.tokenLength]), w.tokenHash.encoding),
       text(slot + L.phone, bytes[slot + L.phoneLength]),
       bytes[slot + L.action],
       numbers[n],
@@ -150,7 +152,7 @@ db.close()
 `
 
 interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
-interface Queued extends Waiting { tokenHash: string; row: UsageRecord }
+interface Queued extends Waiting { token: string; row: UsageRecord }
 
 /**
  * Stores usage records from a worker thread with its own connection to `file`. Records are
@@ -183,15 +185,13 @@ export class UsageWriter implements HeldWriter {
     this.start()
   }
 
-  /** Stores a record once the live session of `tokenHash` is its phone; resolves with that session's phone. */
-  add(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
+  /** Stores a record once the live session whose token is `token` is its phone; resolves with that session's phone. */
+  add(token: string, row: UsageRecord): Promise<string | undefined> {
     if (this.stopped) return Promise.reject(new Error('the usage writer is closed'))
     if (this.failed) this.start()
-    // Groups committed meanwhile are answered now, not after the rest of this turn.
-    this.takeAnswers()
     const added = new Promise<string | undefined>((resolve, reject) => {
       const waiting = { phone: row.phone, resolve, reject }
-      if (this.overflow.length || !this.put(tokenHash, row, waiting)) this.overflow.push({ ...waiting, tokenHash, row })
+      if (this.overflow.length || !this.put(token, row, waiting)) this.overflow.push({ ...waiting, token, row })
     })
     this.last = added
     return added
@@ -235,11 +235,11 @@ export class UsageWriter implements HeldWriter {
   }
 
   /** Writes a record into the ring; false when the ring is full. */
-  private put(tokenHash: string, row: UsageRecord, waiting: Waiting): boolean {
+  private put(token: string, row: UsageRecord, waiting: Waiting): boolean {
     if (((this.head - this.acked) | 0) >= RING_LAYOUT.slots) return false
     // Kept alive while a record waits for its commit, so no acknowledged record is cut short.
     if (this.head === this.acked) this.worker.ref()
-    encodeRecord(this.slots, this.numbers, this.head, tokenHash, row)
+    encodeRecord(this.slots, this.numbers, this.head, token, row)
     this.waiting[this.head & (RING_LAYOUT.slots - 1)] = waiting
     this.head = (this.head + 1) | 0
     Atomics.store(this.ctl, RING_LAYOUT.head, this.head)
@@ -290,7 +290,7 @@ export class UsageWriter implements HeldWriter {
       }
     }
     this.acked = done
-    while (this.overflow.length && this.put(this.overflow[0]!.tokenHash, this.overflow[0]!.row, this.overflow[0]!)) this.overflow.shift()
+    while (this.overflow.length && this.put(this.overflow[0]!.token, this.overflow[0]!.row, this.overflow[0]!)) this.overflow.shift()
     if (this.head === this.acked) this.worker.unref()
     return true
   }
@@ -319,7 +319,7 @@ export class UsageWriter implements HeldWriter {
       file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT, outcomes: OUTCOME,
       settings: CONNECTION_SETTINGS, sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
       perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX, cacheLimit: SESSION_CACHE_LIMIT, fields: SLOT_FIELDS,
-      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS,
+      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, tokenHash: TOKEN_HASH,
     }
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData })
     worker.unref()

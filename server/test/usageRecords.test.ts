@@ -6,6 +6,7 @@ import { closeDatabase, openDatabase, type Db } from '../src/db'
 import { createRepo, type Repo } from '../src/repo'
 import { RING_LAYOUT } from '../src/usageRing'
 import type { UsageRecord } from '../src/store'
+import { tokenHash } from '../src/tokens'
 import { UsageWriter } from '../src/usageWriter'
 
 const PHONE = '13812345678'
@@ -29,8 +30,8 @@ describe('the usage writer', () => {
     const file = join(dir, 'service.db')
     db = openDatabase(file)
     repo = createRepo(db)
-    repo.addSession.run(TOKEN, PHONE, 0, LATER)
-    repo.addSession.run(OTHER_TOKEN, OTHER_PHONE, 0, LATER)
+    repo.addSession.run(tokenHash(TOKEN), PHONE, 0, LATER)
+    repo.addSession.run(tokenHash(OTHER_TOKEN), OTHER_PHONE, 0, LATER)
     writer = new UsageWriter(file)
   })
   afterEach(async () => {
@@ -64,7 +65,7 @@ describe('the usage writer', () => {
 
   it('sees a session ended by another connection from the next record on', async () => {
     expect(await writer.add(TOKEN, record(1))).toBe(PHONE)
-    repo.dropSession.run(TOKEN)
+    repo.dropSession.run(tokenHash(TOKEN))
     expect(await writer.add(TOKEN, record(2))).toBeUndefined()
     expect(stored()).toHaveLength(1)
   })
