@@ -58,7 +58,9 @@ export class Sessions {
       await this.userOf(authorization, bodyPhone, row.at)
       return
     }
-    judge(await this.store.addUsageFor(token, { ...row, phone: bodyPhone }), bodyPhone)
+    // Spelled out: a spread here costs more than the rest of the call.
+    const full: UsageRecord = { phone: bodyPhone, action: row.action, at: row.at, recordId: row.recordId, pressedAt: row.pressedAt }
+    judge(await this.store.addUsageFor(token, full), bodyPhone)
   }
 
   private hashOf(authorization: string | undefined): string {
