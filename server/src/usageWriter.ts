@@ -22,7 +22,9 @@ const HOLD_MAX_MS = 50
 
 // The worker holds its own connection, so the inserts and commits of usage records run beside
 // the event loop, which only parses and answers. Records come through a ring in shared memory:
-// the event loop writes a slot and moves the head, and wakes the worker only when it sleeps.
+// the event loop writes a slot and moves the head, and wakes the worker only when it sleeps;
+// the worker writes each outcome back into its slot and moves `done`, and posts a wake-up only
+// when the event loop is not looking. The token is hashed here too, off the event loop.
 // Whatever waits when a commit starts goes into it, in order, as one IMMEDIATE transaction; each
 // record's session is checked under the write lock that stores it, so no other connection can
 // end the session in between. A checked session is remembered until another connection commits,
