@@ -2,12 +2,14 @@ import { join } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { interfaceFont } from './build/interfaceFont.ts'
+import { compileStartAtLoad, startChunkGroups } from './build/startChunks.ts'
 
 const here = import.meta.dirname
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    compileStartAtLoad(),
     // The demo runs in any browser, also on machines without a Chinese font; phones have one.
     interfaceFont({ enabled: mode === 'demo', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
   ],
@@ -23,7 +25,10 @@ export default defineConfig(({ mode }) => ({
     // The shells' Chromium web views know `modulepreload`; an older iOS web view ignores the hint
     // and still loads each module when it is imported. The polyfill would run at every start.
     modulePreload: { polyfill: false },
-    rolldownOptions: { checks: { pluginTimings: false } },
+    rolldownOptions: {
+      checks: { pluginTimings: false },
+      output: { codeSplitting: { groups: startChunkGroups() } },
+    },
   },
   server: { port: 5173, strictPort: false },
 }))

@@ -65,8 +65,11 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
       phoneOnly: new URLSearchParams(location.search).has('phone'),
       onRendered: () => {
         performance.mark('first-screen')
-        // Chinese texts read on machines without a Chinese font; it loads after the first screen.
-        import('./interfaceFont').then((m) => m.loadInterfaceFont(document)).catch((e: unknown) => platform.log.warn('interface font not loaded', e))
+        // Chinese texts read on machines without a Chinese font; it loads once the first screen is drawn.
+        void firstFrame
+          .then(() => import('./interfaceFont'))
+          .then((m) => m.loadInterfaceFont(document))
+          .catch((e: unknown) => platform.log.warn('interface font not loaded', e))
       },
     }, app.ctx, DEMO_STATUS_BAR_PX, mount)
     afterMount()
