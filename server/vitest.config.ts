@@ -1,7 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 
 /** Tests of the SQLite file itself (its log, a crash of the process holding it): no PostgreSQL run. */
-const SQLITE_ONLY = ['test/checkpointer.test.ts', 'test/crash.test.ts', 'test/usageRecords.test.ts']
+const SQLITE_ONLY = ['test/checkpointer.test.ts', 'test/crash.test.ts', 'test/shutdown.test.ts', 'test/usageRecords.test.ts']
 
 // The service's tests run twice: on the SQLite file and on PostgreSQL.
 export default defineConfig({

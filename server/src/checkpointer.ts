@@ -119,6 +119,9 @@ export class Checkpointer {
 
   stop(): Promise<void> {
     return new Promise((resolve) => {
+      // Kept alive until it has stopped: with nothing else left, the process would end here,
+      // before the last checkpoint of the close.
+      this.worker.ref()
       this.worker.once('exit', () => {
         if (this.holdTimer) this.release()
         resolve()

@@ -3,6 +3,7 @@ import { BatchWriter } from './batch'
 import type { CaptchaLimits } from './config'
 import { migratePg } from './pgSchema'
 import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
+import { tokenHash } from './tokens'
 
 const INT8 = 20
 /** Times in ms and counts come back as BIGINT, well inside a double's exact range. */
@@ -211,8 +212,8 @@ export class PgStore implements Store {
     })
   }
 
-  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
-    return this.usage.add({ tokenHash, row })
+  addUsageFor(token: string, row: UsageRecord): Promise<string | undefined> {
+    return this.usage.add({ tokenHash: tokenHash(token), row })
   }
 
   flushUsage(): Promise<void> {

@@ -1,6 +1,7 @@
-import { hash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { CODE, MESSAGE, Refusal } from './reply'
 import type { Store, UsageRecord } from './store'
+import { tokenHash } from './tokens'
 
 const DAY_MS = 24 * 3600_000
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/
@@ -11,11 +12,6 @@ function judge(sessionPhone: string | undefined, bodyPhone: unknown): string {
   if (typeof bodyPhone !== 'string') throw new Refusal(CODE.badRequest, MESSAGE.badRequest)
   if (bodyPhone !== sessionPhone) throw new Refusal(CODE.forbidden, MESSAGE.phoneMismatch)
   return sessionPhone
-}
-
-function tokenHash(token: string): string {
-  // The one-shot form: no hash object per request.
-  return hash('sha256', token, 'hex')
 }
 
 /** Sign-in sessions: random tokens handed to the app, kept only as their hash. */
@@ -55,18 +51,25 @@ export class Sessions {
    * `record` is called once the request is known to carry a token, so that its refusals come second.
    */
   async addUsage(authorization: string | undefined, bodyPhone: unknown, record: () => Omit<UsageRecord, 'phone'>): Promise<void> {
-    const hash = this.hashOf(authorization)
+    // The store hashes the token itself, off the event loop where it can.
+    const token = this.tokenOf(authorization)
     const row = record()
     if (typeof bodyPhone !== 'string') {
       await this.userOf(authorization, bodyPhone, row.at)
       return
     }
-    judge(await this.store.addUsageFor(hash, { ...row, phone: bodyPhone }), bodyPhone)
+    // Spelled out: a spread here costs more than the rest of the call.
+    const full: UsageRecord = { phone: bodyPhone, action: row.action, at: row.at, recordId: row.recordId, pressedAt: row.pressedAt }
+    judge(await this.store.addUsageFor(token, full), bodyPhone)
   }
 
   private hashOf(authorization: string | undefined): string {
+    return tokenHash(this.tokenOf(authorization))
+  }
+
+  private tokenOf(authorization: string | undefined): string {
     const m = authorization ? BEARER.exec(authorization) : null
     if (!m) throw new Refusal(CODE.signInNeeded, MESSAGE.signInNeeded)
-    return tokenHash(m[1]!)
+    return m[1]!
   }
 }

@@ -3,6 +3,7 @@ import type { CaptchaLimits } from './config'
 import { closeDatabase, openDatabase, type Db } from './db'
 import { createRepo, type Repo } from './repo'
 import type { CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
+import { tokenHash } from './tokens'
 import { fitsSlot } from './usageRing'
 import { SESSION_CACHE_LIMIT, UsageWriter } from './usageWriter'
 
@@ -135,10 +136,10 @@ export class SqliteStore implements Store {
     this.repo.deleteUser(phone)
   }
 
-  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined> {
-    // A phone too long for the writer is no session's phone: refused without a write.
-    if (!fitsSlot(tokenHash, row)) return this.sessionPhone(tokenHash, row.at)
-    return this.usage.add(tokenHash, row)
+  addUsageFor(token: string, row: UsageRecord): Promise<string | undefined> {
+    // A phone too long for the writer is no session's phone, nor a token too long any session's: refused without a write.
+    if (!fitsSlot(token, row)) return this.sessionPhone(tokenHash(token), row.at)
+    return this.usage.add(token, row)
   }
 
   flushUsage(): Promise<void> {

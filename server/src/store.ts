@@ -71,11 +71,12 @@ export interface Store {
   deleteUser(phone: string): Promise<void>
 
   /**
-   * Stores a record when the live session of `tokenHash` belongs to the record's phone, in one
+   * Stores a record when the live session whose token is `token` (kept only as its
+   * `tokenHash`) belongs to the record's phone, in one
    * transaction with the others that arrive meanwhile, and resolves once it is committed; a
    * record id seen before for that phone is skipped. Returns the session's phone, if it is live.
    */
-  addUsageFor(tokenHash: string, row: UsageRecord): Promise<string | undefined>
+  addUsageFor(token: string, row: UsageRecord): Promise<string | undefined>
   /** Resolves once every record added so far is stored. */
   flushUsage(): Promise<void>
   listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]>

@@ -2,12 +2,17 @@ import type { UsageRecord } from './store'
 
 /** Where everything sits in the shared ring of usage records: control words, then slots. */
 export const RING_LAYOUT = {
-  /** Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop. */
+  /**
+   * Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop, slots
+   * answered (their outcome written back), event loop looking for answers.
+   */
   head: 0,
   tail: 1,
   parked: 2,
   hold: 3,
   stop: 4,
+  done: 5,
+  polling: 6,
   ctlInts: 8,
   ctlBytes: 32,
   /** A power of two, so sequence numbers wrap onto slots. */
@@ -15,39 +20,75 @@ export const RING_LAYOUT = {
   slotBytes: 256,
   // Byte offsets within a slot; `at` and `pressedAt` are Float64 at 0 and 8.
   action: 16,
-  tokenHashLength: 17,
+  tokenLength: 17,
   phoneLength: 18,
   recordIdLength: 19,
-  tokenHash: 20,
+  token: 20,
   phone: 84,
   recordId: 180,
   /** A recordId length meaning there is none. */
   none: 255,
+  // Written back by the worker once the slot's group is committed, over the fields it has read:
+  // the outcome, and a text (another session's phone, or why the group failed) of that length.
+  outcome: 244,
+  answerLength: 245,
+  answer: 20,
+  answerBytes: 224,
+} as const
+
+/** A slot's outcome once its group is committed. */
+export const OUTCOME = {
+  /** No live session has the record's token: nothing stored. */
+  noSession: 1,
+  /** The session is the record's phone: stored (or already stored under its record id). */
+  stored: 2,
+  /** The session is another phone, written back as the answer: nothing stored. */
+  otherPhone: 3,
+  /** The group's transaction failed; the answer says why. */
+  failed: 4,
 } as const
 
 export const RING_BYTES = RING_LAYOUT.ctlBytes + RING_LAYOUT.slots * RING_LAYOUT.slotBytes
 /** Fields a record takes when the worker reads it: token hash, phone, action, at, record id, press time. */
 export const SLOT_FIELDS = 6
-/** Token hashes and record ids are ASCII of at most this many characters. */
+/** Session tokens and record ids are ASCII of at most this many characters. */
 const TEXT_MAX = 64
 /** Longer than any phone a session can belong to. */
 const PHONE_MAX_CHARS = 32
 /** Room for that many UTF-16 units in UTF-8. */
 const PHONE_MAX_BYTES = PHONE_MAX_CHARS * 3
 
-/** Whether a record's texts fit a slot: a phone that does not can be no session's phone. */
-export function fitsSlot(tokenHash: string, row: UsageRecord): boolean {
-  return tokenHash.length <= TEXT_MAX && row.phone.length <= PHONE_MAX_CHARS && (row.recordId === null || row.recordId.length <= TEXT_MAX)
+/** Whether a record's texts fit a slot: a phone or a token that does not can be no session's. */
+export function fitsSlot(token: string, row: UsageRecord): boolean {
+  return token.length <= TEXT_MAX && row.phone.length <= PHONE_MAX_CHARS && (row.recordId === null || row.recordId.length <= TEXT_MAX)
+}
+
+/** The byte offset of the slot of sequence number `seq`. */
+export const slotOf = (seq: number): number => (seq & (RING_LAYOUT.slots - 1)) * RING_LAYOUT.slotBytes
+
+/**
+ * Writes a text at `at`, at most `max` bytes of it, and answers the bytes written. ASCII goes in
+ * byte by byte, which costs less than a call into `Buffer.write` for a few dozen characters.
+ */
+function writeText(slots: Buffer, text: string, at: number, max: number, encoding: 'latin1' | 'utf8'): number {
+  const n = text.length
+  if (n > max) return slots.write(text, at, max, encoding)
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i)
+    if (c > 0x7f) return slots.write(text, at, max, encoding)
+    slots[at + i] = c
+  }
+  return n
 }
 
 /** Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. */
-export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, tokenHash: string, row: UsageRecord): void {
+export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, token: string, row: UsageRecord): void {
   const L = RING_LAYOUT
-  const slot = (seq & (L.slots - 1)) * L.slotBytes
+  const slot = slotOf(seq)
   numbers[slot / 8] = row.at
   numbers[slot / 8 + 1] = row.pressedAt ?? NaN
   slots[slot + L.action] = row.action
-  slots[slot + L.tokenHashLength] = slots.write(tokenHash, slot + L.tokenHash, TEXT_MAX, 'latin1')
-  slots[slot + L.phoneLength] = slots.write(row.phone, slot + L.phone, PHONE_MAX_BYTES, 'utf8')
-  slots[slot + L.recordIdLength] = row.recordId === null ? L.none : slots.write(row.recordId, slot + L.recordId, TEXT_MAX, 'latin1')
+  slots[slot + L.tokenLength] = writeText(slots, token, slot + L.token, TEXT_MAX, 'latin1')
+  slots[slot + L.phoneLength] = writeText(slots, row.phone, slot + L.phone, PHONE_MAX_BYTES, 'utf8')
+  slots[slot + L.recordIdLength] = row.recordId === null ? L.none : writeText(slots, row.recordId, slot + L.recordId, TEXT_MAX, 'latin1')
 }

@@ -6,6 +6,7 @@ import { Checkpointer } from '../src/checkpointer'
 import { closeDatabase, openDatabase, PAGE_SIZE, type Db } from '../src/db'
 import { createRepo } from '../src/repo'
 import type { UsageRecord } from '../src/store'
+import { tokenHash } from '../src/tokens'
 import { UsageWriter } from '../src/usageWriter'
 
 const dir = mkdtempSync(join(tmpdir(), 'vantoraurel-wal-'))
@@ -18,7 +19,7 @@ const row = (at: number): UsageRecord => ({ phone: '13812345678', action: 0, at,
 
 /** A usage writer on `file`, with a live session for its records. */
 function usageWriter(db: Db, file: string): UsageWriter {
-  createRepo(db).addSession.run(TOKEN, '13812345678', 0, Number.MAX_SAFE_INTEGER)
+  createRepo(db).addSession.run(tokenHash(TOKEN), '13812345678', 0, Number.MAX_SAFE_INTEGER)
   return new UsageWriter(file)
 }
 

@@ -6,6 +6,7 @@ import { closeDatabase, openDatabase, type Db } from '../src/db'
 import { createRepo, type Repo } from '../src/repo'
 import { RING_LAYOUT } from '../src/usageRing'
 import type { UsageRecord } from '../src/store'
+import { tokenHash } from '../src/tokens'
 import { UsageWriter } from '../src/usageWriter'
 
 const PHONE = '13812345678'
@@ -29,8 +30,8 @@ describe('the usage writer', () => {
     const file = join(dir, 'service.db')
     db = openDatabase(file)
     repo = createRepo(db)
-    repo.addSession.run(TOKEN, PHONE, 0, LATER)
-    repo.addSession.run(OTHER_TOKEN, OTHER_PHONE, 0, LATER)
+    repo.addSession.run(tokenHash(TOKEN), PHONE, 0, LATER)
+    repo.addSession.run(tokenHash(OTHER_TOKEN), OTHER_PHONE, 0, LATER)
     writer = new UsageWriter(file)
   })
   afterEach(async () => {
@@ -64,9 +65,22 @@ describe('the usage writer', () => {
 
   it('sees a session ended by another connection from the next record on', async () => {
     expect(await writer.add(TOKEN, record(1))).toBe(PHONE)
-    repo.dropSession.run(TOKEN)
+    repo.dropSession.run(tokenHash(TOKEN))
     expect(await writer.add(TOKEN, record(2))).toBeUndefined()
     expect(stored()).toHaveLength(1)
+  })
+
+  it('fails every record of a group whose commit fails, with the reason, and stores the groups after it', async () => {
+    db.exec(`CREATE TRIGGER refuse_late AFTER INSERT ON usage_records WHEN NEW.at >= 2000 BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`)
+    writer.hold()
+    await writer.idle()
+    const group = [writer.add(TOKEN, record(1)), writer.add(OTHER_TOKEN, record(2, OTHER_PHONE)), writer.add(TOKEN, { ...record(3), at: 2000 })]
+    writer.resume()
+    for (const added of group) await expect(added).rejects.toThrow('the disk is full')
+    db.exec('DROP TRIGGER refuse_late')
+    expect(await writer.add(OTHER_TOKEN, record(4))).toBe(OTHER_PHONE)
+    expect(await writer.add(TOKEN, record(5))).toBe(PHONE)
+    expect(stored().map((r) => (r as UsageRecord).at)).toEqual([1005])
   })
 
   it('keeps records added during a hold until it ends, and tells when it holds between commits', async () => {
