@@ -43,11 +43,11 @@ export function startChunkGroups() {
   // Answers hold for one chunking pass, which asks with one graph.
   const passes = new WeakMap<ModuleGraph, Map<string, boolean>>()
   const knownIn = (graph: ModuleGraph) => passes.get(graph) ?? passes.set(graph, new Map()).get(graph)!
-  const inStart = (pattern: RegExp) => (id: string, graph: ModuleGraph) => (pattern.test(id) && startsWithApp(id, graph, knownIn(graph)) ? true : undefined)
-  return [
-    { name: (id: string, graph: ModuleGraph) => (inStart(VUE)(id, graph) ? 'vue' : undefined), priority: 2 },
-    { name: (id: string, graph: ModuleGraph) => (inStart(START_BASE)(id, graph) ? 'start-base' : undefined), priority: 1 },
-  ]
+  const group = (name: string, pattern: RegExp, priority: number) => ({
+    name: (id: string, graph: ModuleGraph) => (pattern.test(id) && startsWithApp(id, graph, knownIn(graph)) ? name : undefined),
+    priority,
+  })
+  return [group('vue', VUE, 2), group('start-base', START_BASE, 1)]
 }
 
 /** The chunks every start loads: the entry and what it imports statically, transitively. */
