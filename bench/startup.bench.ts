@@ -73,13 +73,18 @@ interface Load {
   bytes: number
 }
 
+/** Page code that writes stored keys as the app keeps them. */
+function seedStore(stored: Record<string, unknown>): string {
+  const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
+  return `for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)`
+}
+
 /** One cold load in a fresh context: time to the first screen and its frame, and the gzipped JS and CSS it fetched. */
 async function coldLoad(browser: Browser, url: string, root: string, ready: string, stored: Record<string, unknown>): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
   // Seeds the store and watches for the first screen from the very start of the page.
   await context.addInitScript(`
-    for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)
+    ${seedStore(stored)}
     new MutationObserver((_, o) => {
       if (!document.querySelector(${JSON.stringify(ready)})?.textContent) return
       o.disconnect()
@@ -106,9 +111,8 @@ async function coldLoad(browser: Browser, url: string, root: string, ready: stri
 /** The markup inside the app's mount point when home's content first appears. */
 async function firstScreenMarkup(browser: Browser, url: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  const pairs = Object.entries(USED_PHONE).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
   await context.addInitScript(`
-    for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)
+    ${seedStore(USED_PHONE)}
     new MutationObserver((_, o) => {
       if (!document.querySelector(${JSON.stringify(APP_READY)})?.textContent) return
       o.disconnect()
