@@ -73,29 +73,31 @@ interface Load {
   bytes: number
 }
 
-/** Page code that writes stored keys as the app keeps them. */
-function seedStore(stored: Record<string, unknown>): string {
+/**
+ * Page code run before the page's own: writes stored keys as the app keeps them, then runs
+ * `onReady` (page code with `el`, the element) as soon as an element matching `ready` has text.
+ */
+function firstScreenWatch(stored: Record<string, unknown>, ready: string, onReady: string): string {
   const pairs = Object.entries(stored).map(([k, v]) => [`vantoraurel:${k}`, JSON.stringify(v)])
-  return `for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)`
+  return `
+    for (const [k, v] of ${JSON.stringify(pairs)}) localStorage.setItem(k, v)
+    new MutationObserver((_, o) => {
+      const el = document.querySelector(${JSON.stringify(ready)})
+      if (!el?.textContent) return
+      o.disconnect()
+      ${onReady}
+    }).observe(document, { subtree: true, childList: true, characterData: true })`
 }
 
 /** One cold load in a fresh context: time to the first screen and its frame, and the gzipped JS and CSS it fetched. */
 async function coldLoad(browser: Browser, url: string, root: string, ready: string, stored: Record<string, unknown>): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  // Seeds the store and watches for the first screen from the very start of the page.
-  await context.addInitScript(`
-    ${seedStore(stored)}
-    new MutationObserver((_, o) => {
-      if (!document.querySelector(${JSON.stringify(ready)})?.textContent) return
-      o.disconnect()
-      window.__appearAt = performance.now()
-      const el = document.querySelector(${JSON.stringify(ready)})
-      // The frame that draws it: its animation-frame callbacks run first, and a resize observer
-      // is told of the element's first size once that frame's layout is done.
-      requestAnimationFrame(() => { window.__frameAt = performance.now() })
-      new ResizeObserver((_, r) => { window.__laidOutAt = performance.now(); r.disconnect() }).observe(el)
-    }).observe(document, { subtree: true, childList: true, characterData: true })
-  `)
+  // The frame that draws the first screen: its animation-frame callbacks run first, and a resize
+  // observer is told of the element's first size once that frame's layout is done.
+  await context.addInitScript(firstScreenWatch(stored, ready, `
+    window.__appearAt = performance.now()
+    requestAnimationFrame(() => { window.__frameAt = performance.now() })
+    new ResizeObserver((_, r) => { window.__laidOutAt = performance.now(); r.disconnect() }).observe(el)`))
   const page = await context.newPage()
   await page.goto(url)
   await page.waitForFunction('window.__laidOutAt !== undefined && window.__frameAt !== undefined')
@@ -111,14 +113,7 @@ async function coldLoad(browser: Browser, url: string, root: string, ready: stri
 /** The markup inside the app's mount point when home's content first appears. */
 async function firstScreenMarkup(browser: Browser, url: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  await context.addInitScript(`
-    ${seedStore(USED_PHONE)}
-    new MutationObserver((_, o) => {
-      if (!document.querySelector(${JSON.stringify(APP_READY)})?.textContent) return
-      o.disconnect()
-      window.__markup = document.getElementById('app').innerHTML
-    }).observe(document, { subtree: true, childList: true, characterData: true })
-  `)
+  await context.addInitScript(firstScreenWatch(USED_PHONE, APP_READY, "window.__markup = document.getElementById('app').innerHTML"))
   const page = await context.newPage()
   await page.goto(url)
   await page.waitForFunction('window.__markup !== undefined')
