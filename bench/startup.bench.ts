@@ -122,6 +122,8 @@ async function firstScreenMarkup(browser: Browser, url: string): Promise<string>
   return markup
 }
 
+/** The app's cold start at most this many times the blank page's. */
+const LIMIT = 1.25
 /** Rounds of loads, app and reference pages taken in turn, so that the machine's load falls on all alike. */
 const ROUNDS = 3
 
@@ -135,6 +137,10 @@ try {
   await coldLoad(browser, `${server.url}/app/?phone`, appDir, APP_READY, USED_PHONE)
   const ratios: number[] = []
   const floors: number[] = []
+  /** What the limit leaves for the app's own code in a round: the limit's time less the static home's, ms. */
+  const rooms: number[] = []
+  /** What the app's own code takes in a round: the app's time less the static home's, ms. */
+  const codeCosts: number[] = []
   let first: Load | undefined
   let blankBytes = 0
   for (let round = 1; round <= ROUNDS; round++) {
@@ -155,14 +161,17 @@ try {
     const homeFrame = median(home, (l) => l.laidOutMs)
     ratios.push(appFrame / blankFrame)
     floors.push(homeFrame / blankFrame)
+    rooms.push(LIMIT * blankFrame - homeFrame)
+    codeCosts.push(appFrame - homeFrame)
     console.log(`round ${round}, medians of ${RUNS}, appears / its frame starts / laid out, ms: app ${times(app)}; blank Vue page ${times(blank)}; home's markup alone ${times(home)}; ratio ${(appFrame / blankFrame).toFixed(2)}`)
   }
   const kb = first!.bytes / 1024
   const ratio = quantile(ratios, 0.5)
   console.log(`first-load JS+CSS, gzipped: ${kb.toFixed(1)} KB (limit 80 KB) ${kb <= 80 ? 'ok' : 'OVER'}`)
   console.log(`blank Vue page: ${(blankBytes / 1024).toFixed(1)} KB`)
-  console.log(`cold start to the first frame of home laid out, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× the blank Vue page (limit 1.25) ${ratio <= 1.25 ? 'ok' : 'OVER'}`)
+  console.log(`cold start to the first frame of home laid out, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× the blank Vue page (limit ${LIMIT}) ${ratio <= LIMIT ? 'ok' : 'OVER'}`)
   console.log(`for reference, home's first-frame markup and styles as a static Vue page, without the app's code: ${quantile(floors, 0.5).toFixed(2)}× the blank Vue page`)
+  console.log(`for reference, medians of the rounds: the app's own code takes ${quantile(codeCosts, 0.5).toFixed(1)} ms over the static page; the limit leaves it ${quantile(rooms, 0.5).toFixed(1)} ms`)
 } finally {
   await browser.close()
   await server.close()
