@@ -11,7 +11,7 @@ import type { TargetStats } from './serviceTargets'
 
 const CONNECTIONS = 10
 const RUN_S = 3
-const RATE_ROUNDS = 5
+const RATE_ROUNDS = 9
 const ROUNDS = 3
 const WARM_UP_S = 1
 const BURST_S = 10
@@ -63,13 +63,20 @@ async function measure(label: string, records: number, bare: Target): Promise<bo
     await autocannon({ ...toService, duration: WARM_UP_S })
     await autocannon({ ...toBare, duration: WARM_UP_S })
     // Rounds alternate between the two targets, and each ratio is of one pair of neighbouring
-    // runs, so both sides of a ratio see the same machine.
+    // runs, so both sides of a ratio see the same machine; which goes first alternates too, so a
+    // machine that speeds up or slows down over the rounds favours neither.
     const serviceRates: number[] = []
     const bareRates: number[] = []
     const ratios: number[] = []
+    const rateOf = async (name: string, options: Options) => checked(name, await autocannon({ ...options, duration: RUN_S })).requests.average
     for (let i = 0; i < RATE_ROUNDS; i++) {
-      serviceRates.push(checked('service', await autocannon({ ...toService, duration: RUN_S })).requests.average)
-      bareRates.push(checked('bare route', await autocannon({ ...toBare, duration: RUN_S })).requests.average)
+      if (i % 2 === 0) {
+        serviceRates.push(await rateOf('service', toService))
+        bareRates.push(await rateOf('bare route', toBare))
+      } else {
+        bareRates.push(await rateOf('bare route', toBare))
+        serviceRates.push(await rateOf('service', toService))
+      }
       ratios.push(serviceRates[i]! / bareRates[i]!)
     }
     const rate = medianOf(serviceRates)
