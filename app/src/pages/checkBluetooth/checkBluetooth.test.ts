@@ -29,7 +29,7 @@ async function paired(options: FurnitureRigOptions = {}) {
 describe('the paired-devices screen', () => {
   it.each([
     { language: 1 as const, texts: ['查看设备', '可用设备', '删除所有设备', '连接'] },
-    { language: 2 as const, texts: ['My device', 'Available Bluetooth', 'Delete all device', 'Connect'] },
+    { language: 2 as const, texts: ['My device', 'Available devices', 'Delete all devices', 'Connect'] },
   ])('lists beds, then sofas, then US sofas, with its texts in language $language', async ({ language, texts }) => {
     const { screen, names } = await paired({ language, stored: SAVED })
     const { device, kysb, scall, lj } = screen.state
@@ -73,7 +73,7 @@ describe('the paired-devices screen', () => {
 describe('connecting from the paired-devices screen', () => {
   it.each([
     { language: 1 as const, loading: '连接中', notice: '成功连接' },
-    { language: 2 as const, loading: 'Loading', notice: 'success!!!' },
+    { language: 2 as const, loading: 'Connecting…', notice: 'Connected' },
   ])('a bed authenticates 1200 ms after its link and opens the bed control (language $language)', async ({ language, loading, notice }) => {
     const { screen, world, platform, top, toasts, ctx } = await paired({ language, stored: { ...SAVED, storage_deviceId: BED_2 } })
     world.addDevice({ kind: 'bed', deviceId: BED_ID })

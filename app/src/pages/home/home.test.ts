@@ -42,7 +42,7 @@ describe('loading and showing', () => {
     const rig = testApp({ screens: createScreen })
     rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
     await rig.app.launch()
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'prompt', content: 'Please login your account first！' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Please log in to your account first！' })
     rig.platform.ui.dialog!.answer(false)
     await elapse(0)
     expect(rig.platform.runtime.quits).toBe(1)

@@ -16,8 +16,8 @@ export const LINK_LOST_NOTICE_DELAY_MS = 1000
 export const LEAVE_FALLBACK_MS = 3000
 
 export const INSTRUCT_TEXT = {
-  leaving: { cn: '退出中', en: 'outing！' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'outing!!!' },
+  leaving: { cn: '退出中', en: 'Leaving…' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
   releaseFailed: {
     title: BED_WARNINGS.title,
     cn: BED_WARNINGS.releaseUndelivered.cn,

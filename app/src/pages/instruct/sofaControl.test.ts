@@ -180,7 +180,7 @@ describe.each(MODELS)('$route', (model) => {
 
   it.each([
     { language: 1 as const, notice: '蓝牙连接已断开' },
-    { language: 2 as const, notice: 'outing!!!' },
+    { language: 2 as const, notice: 'Bluetooth disconnected' },
   ])('a sofa switched off brings the home screen back 2000 ms later, alone, with "$notice"', async ({ language, notice }) => {
     const { world, stack, toasts } = await control(model, { language })
     await elapse(600)
@@ -206,7 +206,7 @@ describe.each(MODELS)('$route', (model) => {
     const { ctx, platform, stack, screen } = await control(model, { language: 2 })
     await elapse(2000)
     await ctx.nav.systemBack()
-    expect(screen.state.text).toBe('outing！')
+    expect(screen.state.text).toBe('Leaving…')
     expect(ctx.state.isLoading).toBe(true)
     await elapse(10)
     expect(platform.world.ble.linked).toEqual([])

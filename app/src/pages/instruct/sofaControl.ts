@@ -37,8 +37,8 @@ export const LEAVE_FALLBACK_MS = 3000
 export const HOME_ROUTE = '../home/home'
 
 export const SOFA_TEXT = {
-  leaving: { cn: '退出中', en: 'outing！' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'outing!!!' },
+  leaving: { cn: '退出中', en: 'Leaving…' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
   lock: { cn: '锁定', en: 'Lock' },
   failedPrefix: '失败原因',
 } as const
