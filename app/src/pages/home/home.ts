@@ -7,6 +7,7 @@ import { GATT } from '../../ble/gatt'
 import type { LanguageHalf } from '../../state/language'
 import { deleteSavedBed, markPresence, removeTrailingDuplicate } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
+import { savedDeviceLabel } from '../../storage/deviceLabel'
 import { UpdatePanel } from '../../update/updatePanel'
 import { openAdapterForBed } from '../../utils/utils'
 import { Screen } from '../screen'
@@ -196,7 +197,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   async shanchu1(item: SavedDevice, index: number): Promise<void> {
     const answer = await this.platform.ui.showModal({
       title: HOME_TEXT.deleteTitle,
-      content: `${HOME_TEXT.deletePrefix}${item.name}${HOME_TEXT.deleteSuffix}`,
+      content: `${HOME_TEXT.deletePrefix}${this.deviceLabel(item)}${HOME_TEXT.deleteSuffix}`,
     })
     if (answer.confirm) this.state.itemArr = deleteSavedBed(this.ctx.store, this.state.itemArr, index)
   }
@@ -205,6 +206,12 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   quchong(): void { this.state.itemArr2 = removeTrailingDuplicate(this.ctx.store, 'bluetooths2') }
   /** Saved US sofas, trailing duplicate removed. */
   quchong1(): void { this.state.itemArr3 = removeTrailingDuplicate(this.ctx.store, 'bluetooths3') }
+
+  /** A saved device's name, with its id excerpt when another one of its list has the same name. */
+  deviceLabel(device: SavedDevice): string {
+    const s = this.state
+    return savedDeviceLabel(device, s.changeItem === 1 ? s.itemArr : s.changeItem === 2 ? s.itemArr2 : s.itemArr3)
+  }
 
   connectBluethF(bed: SavedDevice): void { this.withSequences((q) => q.connectBluethF(bed)) }
   connectBluethSF(sofa: SavedDevice): void { this.withSequences((q) => q.connectBluethSF(sofa)) }

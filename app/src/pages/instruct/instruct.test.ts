@@ -89,7 +89,7 @@ describe('holding up and down', () => {
     screen.req3()
     await elapse(150)
     expect(usage().map((r) => r.body)).toEqual([expect.objectContaining({ action: 1, phone: '' })])
-    expect(platform.ui.toasts).toEqual([])
+    expect(platform.ui.toastTitles).toEqual(['未能发送指令，请重试'])
   })
 
   it('times each write from the touch itself when the touch reached the screen late', async () => {

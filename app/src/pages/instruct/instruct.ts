@@ -2,11 +2,14 @@ import { reactive } from 'vue'
 import { resetAdapter } from '../../ble/channel'
 import { AT, GATT } from '../../ble/gatt'
 import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
+import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'
 import { saveUse } from '../../service/user'
 import { serviceDeps } from '../../service/deps'
 import { BED_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { Screen } from '../screen'
+import { LinkStatus } from './linkStatus'
+import { followPress } from './pressNotice'
 
 /** Delay between a touch and its write, the same for press and release so writes keep the touches' order. */
 export const PRESS_DELAY_MS = 100
@@ -70,6 +73,8 @@ export default class InstructScreen extends Screen<InstructState> {
     isClass: '',
     imageUrl: '',
   })
+  /** The bed's name and whether its link is up. */
+  readonly link = new LinkStatus(() => this.state.deviceId)
   private session!: HoldSession
   /** The back arrow has asked for the link to close. */
   private closing = false
@@ -86,9 +91,14 @@ export default class InstructScreen extends Screen<InstructState> {
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get('storage_deviceId') || ''
+    this.link.name(this.ctx.store.get('bluetooths'), this.query.name ?? '')
+    this.own(ble.onConnectionStateChange((e) => this.link.heard(e)))
     this.session = holdSessionFor(this.ctx, BED_PROFILE, {
       deviceId: () => this.state.deviceId,
-      pressWritten: (control) => this.sendUsage((control as (typeof COMMANDS)[Button]).action),
+      pressWritten: (control, result) => {
+        this.sendUsage((control as (typeof COMMANDS)[Button]).action)
+        this.followPress(control === COMMANDS.up ? 'up' : 'down', result)
+      },
       releaseUndelivered: () => this.warn('releaseUndelivered'),
     })
     this.session.start()
@@ -179,7 +189,7 @@ export default class InstructScreen extends Screen<InstructState> {
     }
     this.state.text = this.text(this.state.isLanguage, INSTRUCT_TEXT.leaving.cn, INSTRUCT_TEXT.leaving.en)
     this.ctx.state.showLoading(true)
-    void this.session.linkLost().then((stopped) => {
+    void this.link.during(this.session.linkLost()).then((stopped) => {
       if (!stopped) this.warn('linkLostMoving')
       this.leave()
     })
@@ -246,6 +256,11 @@ export default class InstructScreen extends Screen<InstructState> {
   private stopHolds(): Promise<void> {
     this.state.isClass = ''
     return this.session.stopAll()
+  }
+
+  /** A press not written: said once, and its button no longer looks pressed. */
+  private followPress(button: Button, result: Promise<WriteResult>): void {
+    followPress(this.ctx, this.state.isLanguage, result, () => { if (this.state.isClass === button) this.state.isClass = '' })
   }
 
   private warn(which: HoldWarning): void {

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { SOFA_CODES } from '../../ble/gatt'
 import type { HoldProfile, HoldSession } from '../../ble/hold/holdSession'
-import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
 import { lastRecordOf } from '../setting/lastRecord'
 import { Screen } from '../screen'
 import { SOFA_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { sideLabels } from './sofaSide'
+import { LinkStatus } from './linkStatus'
+import { followPress, pressNotice } from './pressNotice'
 
 export { SOFA_CODES }
 
@@ -40,7 +41,6 @@ export const SOFA_TEXT = {
   leaving: { cn: '退出中', en: 'Leaving…' },
   linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
   lock: { cn: '锁定', en: 'Lock' },
-  failedPrefix: '失败原因',
 } as const
 
 type SofaTexts = LanguageHalf['instruct2']
@@ -72,12 +72,6 @@ export interface SofaControlKind {
   settingsRoute: string
 }
 
-/** The reason a platform operation failed, as a notice shows it. */
-export function failureText(e: unknown): string {
-  const message = typeof e === 'object' && e !== null && 'message' in e ? String((e as { message: unknown }).message) : String(e)
-  return SOFA_TEXT.failedPrefix + message
-}
-
 /**
  * A sofa control: a motor runs while its control is held and stops on release; the Lock button
  * blocks every control. Every way a hold ends goes through the screen's hold session, which
@@ -89,6 +83,10 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   /** How this model takes its writes. */
   protected abstract readonly profile: HoldProfile
   abstract override readonly state: SofaControlState
+  /** Whether a written press is said with a notice (a failed one always is). */
+  protected abstract readonly saysSent: boolean
+  /** The sofa's name and whether its link is up. */
+  readonly link = new LinkStatus(() => this.state.deviceId)
   private session!: HoldSession
   private leaving = false
   private linkDown = false
@@ -112,9 +110,6 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     })
   }
 
-  /** A press went out; `result` settles as its write does. */
-  protected abstract pressWritten(result: Promise<WriteResult>): void
-
   /** The screen's texts from the language table. */
   get labels(): SofaTexts | undefined {
     return (this.state.languageData as Partial<LanguageHalf>)[this.kind.textKey]
@@ -133,9 +128,13 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get(this.kind.deviceIdKey) || ''
     this.lookUpRecord()
+    this.link.name(this.ctx.store.get(this.kind.listKey), this.query.name ?? '')
+    this.own(ble.onConnectionStateChange((e) => this.link.heard(e)))
     this.session = holdSessionFor(this.ctx, this.profile, {
       deviceId: () => this.state.deviceId,
-      pressWritten: (_control, result) => this.pressWritten(result),
+      pressWritten: (control, result) => followPress(this.ctx, this.state.isLanguage, result, () => {
+        if (this.state.isClass === control.press) this.state.isClass = ''
+      }, this.saysSent),
       releaseUndelivered: () => this.warn('releaseUndelivered'),
     })
     this.session.start()
@@ -166,6 +165,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   /** A control's touch starts. */
   headClickStart(code: string, sinceTouchMs = 0): void {
+    if (this.state.isLock && code !== SOFA_CODES.lock) pressNotice(this.ctx, this.state.isLanguage, 'locked')
     if (this.state.isLock || this.linkDown || this.leaving) return
     // First, so that a write "without delay" goes out before the view redraws.
     this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)
@@ -244,7 +244,8 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
       void this.platform.ui.showToast({ title: this.text(isLanguage, SOFA_TEXT.linkLost.cn, SOFA_TEXT.linkLost.en), icon: 'none' })
         .catch((e: unknown) => this.platform.log.warn('link-lost notice not shown', e))
     }
-    void this.session.linkLost(recover).then((ok) => { stopped = ok; go() })
+    const lost = this.session.linkLost(recover)
+    void (recover ? this.link.during(lost) : lost).then((ok) => { stopped = ok; go() })
     this.later(LINK_LOST_HOME_DELAY_MS, () => { waited = true; go() })
   }
 
