@@ -110,17 +110,22 @@ describe('the widgets', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
   })
 
-  it('cancels a modal with Escape and confirms an alert with it', async () => {
+  it('cancels a modal with Escape; an alert, which has no cancel, waits for its button', async () => {
     const { app, ui, wrapper } = shell()
     await app.launch()
     const modal = ui.showModal({ title: 't', content: 'c' })
     await flushPromises()
-    await wrapper.find('.dialog-layer').trigger('keydown', { key: 'Escape' })
+    await wrapper.find('.dialog-layer button').trigger('keydown', { key: 'Escape' })
     await expect(modal).resolves.toMatchObject({ confirm: false })
-    const alert = ui.showAlert({ content: '更新完成！' })
+    let closed = false
+    void ui.showAlert({ content: '更新完成！' }).then(() => { closed = true })
     await flushPromises()
-    await wrapper.find('.dialog-layer').trigger('keydown', { key: 'Escape' })
-    await expect(alert).resolves.toBeUndefined()
+    await wrapper.find('.dialog-layer button').trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    expect(closed).toBe(false)
+    await wrapper.find('.dialog-confirm').trigger('click')
+    await flushPromises()
+    expect(closed).toBe(true)
   })
 
   it('shows a short notice for its duration, and a newer one replaces it', async () => {
