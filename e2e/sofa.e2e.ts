@@ -101,7 +101,7 @@ describe('the sofa journeys', () => {
       bluetooths: [record(BED, '卧室', '../../static/genghuan/chuang.png')],
       bluetooths2: [{ ...record(SOFA, '客厅沙发', '../../static/item1.png'), direction: '左' }],
     })
-    await demo.top.getByRole('button', { name: 'VantorAurel床垫' }).first().click()
+    await demo.top.getByRole('button', { name: '菜单' }).click()
     await demo.page.getByRole('button', { name: '查看设备' }).click()
     await expect.poll(() => route(demo)).toBe('pages/checkBluetooth/checkBluetooth')
     await expect.poll(() => demo.top.locator('li.row .name').allTextContents()).toEqual(['卧室', '客厅沙发'])

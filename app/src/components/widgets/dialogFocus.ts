@@ -1,4 +1,4 @@
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
@@ -7,6 +7,8 @@ export interface DialogFocusOptions {
   onEscape?: () => void
   /** The element to focus first; the first control of the dialog otherwise. */
   initial?: () => HTMLElement | null | undefined
+  /** For a dialog that stays in the page while closed (a drawer): whether it is open. */
+  open?: () => boolean
 }
 
 /** The controls of a dialog a keyboard can reach, in order. */
@@ -51,23 +53,32 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
     list[next]!.focus()
   }
 
-  onMounted(() => {
+  let active = false
+
+  function activate(): void {
     const el = root.value
-    if (!el) return
-    const active = el.ownerDocument.activeElement
-    opener = active instanceof HTMLElement && !el.contains(active) ? active : null
+    if (!el || active) return
+    active = true
+    const focused = el.ownerDocument.activeElement
+    opener = focused instanceof HTMLElement && !el.contains(focused) ? focused : null
     const first = options.initial?.() ?? controls(el)[0]
     if (first) first.focus()
     else el.focus()
     el.ownerDocument.addEventListener('keydown', onKey, true)
-  })
+  }
 
-  onBeforeUnmount(() => {
+  function deactivate(): void {
     const el = root.value
-    if (!el) return
+    if (!el || !active) return
+    active = false
     el.ownerDocument.removeEventListener('keydown', onKey, true)
-    const active = el.ownerDocument.activeElement
-    const focusInside = !active || active === el.ownerDocument.body || el.contains(active)
+    const focused = el.ownerDocument.activeElement
+    const focusInside = !focused || focused === el.ownerDocument.body || el.contains(focused)
     if (focusInside && opener?.isConnected) opener.focus()
-  })
+  }
+
+  const { open } = options
+  onMounted(() => { if (!open || open()) activate() })
+  onBeforeUnmount(deactivate)
+  if (open) watch(open, (on) => (on ? void nextTick(activate) : deactivate()))
 }
