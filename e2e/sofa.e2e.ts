@@ -34,7 +34,7 @@ describe('the sofa journeys', () => {
     expect((await module(demo, SOFA)).writes.map((w) => w.text)).toEqual(['AT+AUTH=123456', 'AT+BAUD=0', 'AT+TRANMD=1'])
     await touchDown(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }))
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('up')
-    await expect(notice(demo, 'writeBLECharacteristicValue:ok').waitFor({ timeout: 2000 })).resolves.toBeUndefined()
+    await expect(notice(demo, '已发送').waitFor({ timeout: 2000 })).resolves.toBeUndefined()
     await touchUp(demo)
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('stopped')
     // The stop is written a second time 150 ms after the first.

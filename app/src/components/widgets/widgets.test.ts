@@ -36,6 +36,7 @@ describe('the side drawer', () => {
     const panel = () => w.find('.drawer-panel')
     expect(panel().attributes('inert')).toBeDefined()
     expect(panel().attributes('aria-modal')).toBeUndefined()
+    expect(panel().attributes('role')).toBeUndefined()
     await w.setProps({ open: true })
     await flushPromises()
     expect(w.classes()).toContain('open')
