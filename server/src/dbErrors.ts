@@ -1,5 +1,5 @@
 /** Messages of the PostgreSQL driver when a wait ran out or the connection went away. */
-const DRIVER_GAVE_UP = /timeout exceeded when trying to connect|Connection terminated|Query read timeout|the database did not answer/
+const DRIVER_GAVE_UP = /^timeout expired$|timeout exceeded when trying to connect|Connection terminated|Query read timeout|the database did not answer/
 /** Socket failures: nothing listens, the route is gone, or the peer hung up. */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
 /**
