@@ -67,6 +67,12 @@ function poolOptions(options: PgStoreOptions): pg.PoolConfig {
   }
 }
 
+/**
+ * A record or session read that waited this long behind the batches in flight is answered as busy
+ * rather than sent: behind statements that hang, no request waits for two statement limits.
+ */
+const QUEUED_LIMIT_MS = 500
+
 /** The driver waits this much longer than the server, so that the server's own time-out comes first. */
 const STATEMENT_MARGIN_MS = 100
 
@@ -89,8 +95,8 @@ export class PgStore implements Store {
     const inFlight = Math.max(1, Math.floor(options.poolSize / 2))
     // Few usage batches, though: each commit waits for its own log flush, and the server flushes
     // one at a time, so more of them only makes each smaller and every one of them later.
-    this.usage = new BatchWriter((rows) => this.insertUsages(rows), Math.min(inFlight, USAGE_BATCHES_IN_FLIGHT))
-    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight)
+    this.usage = new BatchWriter((rows) => this.insertUsages(rows), Math.min(inFlight, USAGE_BATCHES_IN_FLIGHT), QUEUED_LIMIT_MS)
+    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight, QUEUED_LIMIT_MS)
   }
 
   /** Connects and brings the schema up to date. */
