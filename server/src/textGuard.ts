@@ -23,13 +23,22 @@ export function holdsUnstorable(value: unknown): boolean {
   return false
 }
 
+/** JSON writes a NUL or a lone surrogate only as an escape; a body without one holds neither. */
+const ESCAPE = '\\u'
+
 /**
- * Refuses, before any route reads it, a request whose body or path holds such a text: PostgreSQL
- * would fail on a NUL, and a lone surrogate would be kept as U+FFFD, a text the client never sent.
+ * Refuses, before any route reads it, a JSON body that holds such a text: PostgreSQL would fail on
+ * a NUL, and a lone surrogate would be kept as U+FFFD, a text the client never sent. The body is
+ * parsed as Fastify's own parser does; only a body with an escape in it is looked through.
  */
 export function refuseUnstorableText(app: FastifyInstance): void {
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (holdsUnstorable(req.body) || holdsUnstorable(req.params)) return done(new Refusal(CODE.badRequest, MESSAGE.badRequest))
-    done()
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (!(body as string).includes(ESCAPE)) return parse(req, body as string, done)
+    parse(req, body as string, (err, value) => {
+      if (!err && holdsUnstorable(value)) return done(new Refusal(CODE.badRequest, MESSAGE.badRequest), undefined)
+      done(err, value)
+    })
   })
 }
