@@ -7,7 +7,8 @@ import { freshData, rowsOf, type ServiceData } from './service'
 
 // Two service processes on one store, as behind a load balancer: every limit holds across them.
 const MAX_LIVE = 100
-const LIMITS = { CAPTCHA_MAX_LIVE: String(MAX_LIVE) }
+// Hundreds of requests at once queue for the pool: on a busy machine they may wait past the default.
+const LIMITS = { CAPTCHA_MAX_LIVE: String(MAX_LIVE), DATABASE_POOL_TIMEOUT_MS: '20000' }
 let data: ServiceData
 let drop: () => Promise<void>
 let a: Instance
