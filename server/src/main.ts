@@ -52,7 +52,14 @@ async function main(): Promise<void> {
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return
+      // A second signal (Ctrl-C pressed again) does not wait for the drain.
+      if (stopping) {
+        app.server.getConnections((_e, n) => {
+          app.log.error(`stopped at once on a second ${signal}: ${n ?? 0} connections still open were cut`)
+          process.exit(1)
+        })
+        return
+      }
       stopping = true
       void drain(service, config.drainLimits, { info: (l) => app.log.info(l), error: (l) => app.log.error(l) }).then((status) => process.exit(status))
     })

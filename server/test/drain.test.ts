@@ -87,4 +87,13 @@ describe('SIGTERM under load', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/stopped after 0\.6 s without finishing: 1 connections still open were cut/)
   }, 60_000)
+
+  it('stops at once on a second signal, with one line, and exits with 1', async () => {
+    const instance = await startInstance(data, { DRAIN_GRACE_MS: '20000', DRAIN_TIMEOUT_MS: '30000', LOG_LEVEL: 'info' })
+    instance.signal('SIGTERM')
+    for (let i = 0; i < 100 && !instance.output().includes('stopping'); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+    instance.signal('SIGINT')
+    expect(await instance.exited).toBe(1)
+    expect(instance.output().split('\n').filter((l) => /stopped at once on a second SIGINT: \d+ connections still open were cut/.test(l))).toHaveLength(1)
+  }, 60_000)
 })
