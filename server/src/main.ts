@@ -40,15 +40,7 @@ async function main(): Promise<void> {
     app.log.info('SMS codes go to the outbox at /demo/outbox; set SMS_PROVIDER_URL to deliver them')
     if (!LOOPBACK.has(config.host)) app.log.warn(`the outbox shows every SMS code to anyone who can reach ${config.host}`)
   }
-  let address: string
-  try {
-    address = await app.listen({ host: config.host, port: config.port })
-  } catch (e) {
-    await app.close()
-    throw e
-  }
-  console.log(`VantorAurel service listening on ${address}`)
-  if (service.metrics) console.log(`metrics at ${service.metrics.url}`)
+  // Before the address is said: whoever reads it may signal at once.
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -64,6 +56,15 @@ async function main(): Promise<void> {
       void drain(service, config.drainLimits, { info: (l) => app.log.info(l), error: (l) => app.log.error(l) }).then((status) => process.exit(status))
     })
   }
+  let address: string
+  try {
+    address = await app.listen({ host: config.host, port: config.port })
+  } catch (e) {
+    await app.close()
+    throw e
+  }
+  console.log(`VantorAurel service listening on ${address}`)
+  if (service.metrics) console.log(`metrics at ${service.metrics.url}`)
 }
 
 main().catch((e: unknown) => {
