@@ -20,6 +20,8 @@ const LOOK_MS = 1
 const POLL_MS = 1
 /** The longest the worker keeps a hold when no one ends it. */
 const HOLD_MAX_MS = 50
+/** The longest the worker sleeps without looking whether it is to stop. */
+const PARK_MAX_MS = 200
 
 interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
 interface Queued extends Waiting { token: string; row: UsageRecord }
@@ -190,7 +192,7 @@ export class UsageWriter implements HeldWriter {
       file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT, outcomes: OUTCOME,
       settings: connectionSettings(this.busyMs), sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
       perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX, cacheLimit: SESSION_CACHE_LIMIT, fields: SLOT_FIELDS,
-      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, tokenHash: TOKEN_HASH,
+      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, tokenHash: TOKEN_HASH,
     }
     const worker = new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData })
     worker.unref()
