@@ -1,7 +1,6 @@
 import pg from 'pg'
 import { BatchWriter } from './batch'
-import type { CaptchaLimits, DatabaseLimits } from './config'
-import { DEFAULT_DATABASE_LIMITS } from './config'
+import { DEFAULT_DATABASE_LIMITS, type CaptchaLimits, type DatabaseLimits } from './config'
 import { isDatabaseUnavailable } from './dbErrors'
 import { migratePg } from './pgSchema'
 import { UNSTORABLE } from './textGuard'
@@ -75,7 +74,6 @@ const QUEUED_LIMIT_MS = 500
 
 /** The driver waits this much longer than the server, so that the server's own time-out comes first. */
 const STATEMENT_MARGIN_MS = 100
-
 
 /** The store on a PostgreSQL server, shared by any number of service instances. */
 export class PgStore implements Store {
