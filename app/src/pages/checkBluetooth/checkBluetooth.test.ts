@@ -37,6 +37,11 @@ describe('the paired-devices screen', () => {
     expect(names()).toEqual(['bed:Master bed', 'bed:Guest bed', 'sofa:Den sofa', 'sofaUs:US sofa'])
   })
 
+  it('tells two beds of one name apart by the end of their ids, but not a sofa of the same name', async () => {
+    const { screen } = await paired({ stored: { bluetooths: [bedRecord(BED_ID, '主卧'), bedRecord(BED_2, '主卧')], bluetooths2: [sofaRecord(SOFA_ID, { name: '主卧' })] } })
+    expect(screen.rows.map((r) => r.label)).toEqual(['主卧\u00a0( 12:01 )', '主卧\u00a0( 12:02 )', '主卧'])
+  })
+
   it('with nothing saved lists nothing, and its back arrow brings the home screen back', async () => {
     const { screen, names, stack } = await paired()
     expect(names()).toEqual([])
