@@ -85,6 +85,14 @@ describe('loading and showing', () => {
     screen().clickClass3()
     expect([screen().state.changeItem, ctx.state.isChangeItem]).toEqual([3, 3])
   })
+
+  it('names the tabs in English with a space before the US bracket', async () => {
+    const rig = testApp({ screens: createScreen, settings: { offeredKinds: ['bed', 'sofa', 'sofaUs'] }, stored: { isFirst: '1' } })
+    rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
+    await rig.app.launch()
+    const screen = rig.ctx.nav.pages[0]!.screen as HomeScreen
+    expect(screen.state.tabs.map((t) => t.label)).toEqual(['Smart bed', 'Smart sofa', 'Smart sofa (USA)'])
+  })
 })
 
 describe('the refresh scan and a tap on a bed', () => {

@@ -256,7 +256,9 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
 
   private tabLabel(kind: 'bed' | 'sofa' | 'sofaUs'): string {
     const home = (this.state.languageData as LanguageHalf).home
-    return kind === 'bed' ? home.bed : kind === 'sofa' ? home.sofa : home.sofa + home.sofaUs
+    if (kind !== 'sofaUs') return kind === 'bed' ? home.bed : home.sofa
+    // "智能沙发(美式)"; in English a space before the bracket: "Smart sofa (USA)".
+    return this.state.isLanguage === 1 ? home.sofa + home.sofaUs : `${home.sofa} ${home.sofaUs}`
   }
 
   private async askToSignIn(): Promise<void> {
