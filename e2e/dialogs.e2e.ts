@@ -85,6 +85,19 @@ const CASES: DialogCase[] = [
     dialog: (page) => page.locator('.phone .update-box'), controls: 2, escapes: true,
   },
   {
+    name: 'the update offer from the side menu', scene: { name: 'home' },
+    open: async (top) => {
+      const menu = top.locator('.menu-button')
+      await menu.click()
+      const entry = top.getByRole('button', { name: /版本更新/ })
+      await expect.poll(() => entry.locator('[aria-label="new"]').count()).toBe(1)
+      await entry.click()
+      // The menu closes as the offer opens; the focus goes back to what opened the menu.
+      return menu
+    },
+    dialog: (page) => page.locator('.phone .update-box'), controls: 2, escapes: true,
+  },
+  {
     name: 'the privacy prompt', scene: { name: 'privacy', stored: { privacyAccepted: false } },
     open: () => Promise.resolve(undefined),
     dialog: (page) => page.locator('.phone .privacy'), controls: 4, escapes: false,
