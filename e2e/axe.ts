@@ -25,8 +25,11 @@ export interface Finding {
 export async function axeFindings(page: Page, allowed: readonly Allowed[], scope = '.phone'): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
   const violations = await page.evaluate(async ({ scope, tags }) => {
-    const run = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe.run
+    type Result = { passes: unknown[]; violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }
+    const run = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<Result> } }).axe.run
     const result = await run({ include: [scope] }, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    // A run that checked nothing would find nothing: the screen was not there.
+    if (!result.passes.length) throw new Error(`axe checked nothing in ${scope}`)
     return result.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300) })))
   }, { scope, tags: TAGS })
   return violations.filter((f) => !allowed.some((a) => a.rule === f.rule && (!a.target || a.target.test(f.target))))

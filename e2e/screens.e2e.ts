@@ -12,14 +12,11 @@ import { everyScene, openScene } from './scenes'
 import { ROOT, startService, type RunningService } from './service'
 
 /**
- * What axe reports and the app keeps on purpose, each with its reason. The demo shows the app
- * inside a page of its own, so the rules about a whole page are the demo page's, not the app's.
+ * What axe reports and the app keeps on purpose: the rule, the element and why (a look the
+ * behaviour asks for that axe cannot weigh). Axe looks at the app's phone only, not at the demo
+ * page around it, so the rules about a whole page do not apply. Nothing is kept today.
  */
-const ALLOWED: readonly Allowed[] = [
-  { rule: 'region', reason: 'the app is one region of the demo page; its screens are not the page\'s landmarks' },
-  { rule: 'landmark-one-main', reason: 'a page-level rule: the demo page holds the app, which is not the page' },
-  { rule: 'page-has-heading-one', reason: 'a page-level rule; the document screens and the language chooser have no head of their own' },
-]
+const ALLOWED: readonly Allowed[] = []
 
 // The update panel needs a newer version; published here, it would show in every other journey.
 let browser: Browser
