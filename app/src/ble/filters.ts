@@ -1,5 +1,5 @@
 import type { FoundDevice } from '../platform/types'
-import { GATT } from './gatt'
+import { GATT } from '../protocol/gatt'
 
 /** Name prefixes (first six characters) of the bed modules. */
 export const BED_NAME_PREFIXES: readonly string[] = ['TR-ZNC', 'E104-B']

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context'
 import type { SavedDevice } from '../storage/records'
 import type { Attempt } from './attempt'
-import { authCommand } from './gatt'
+import { authCommand } from '../protocol/gatt'
 import type { HomeHost } from './hosts'
 import { writeStep } from './linkSteps'
 import { NOTICE, inLanguage, notify } from './notices'

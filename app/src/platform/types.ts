@@ -40,6 +40,11 @@ export const BLE_ERROR = {
   invalidData: 10013,
 } as const
 
+/** The result message of a write that succeeded, as the BLE layer words it. */
+export const WRITE_OK_MESSAGE = 'writeBLECharacteristicValue:ok'
+/** The start of the message of a write that failed. */
+export const WRITE_FAIL_MESSAGE = 'writeBLECharacteristicValue:fail'
+
 // ---------------------------------------------------------------------------------------------
 // BLE
 

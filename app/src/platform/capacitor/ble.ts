@@ -1,7 +1,6 @@
 import type { BleClient, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le'
-import { WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE } from '../sim/simBle'
 import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Log, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, platformError } from '../types'
+import { BLE_ERROR, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
 import { pluginError } from './errors'
 
 /** The calls of the BLE plugin's client that the adapter uses. */

@@ -1,13 +1,10 @@
-import { GATT } from '../../ble/gatt'
+import { GATT } from '../../protocol/gatt'
 import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, platformError } from '../types'
+import { BLE_ERROR, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
 import { NOTIFY_CHARACTERISTIC_ID, WRITABLE } from './module'
 import { isRelease } from './protocol'
 import type { SimWorld } from './world'
 
-/** The result message of a write that succeeded, as the BLE layer words it. */
-export const WRITE_OK_MESSAGE = 'writeBLECharacteristicValue:ok'
-export const WRITE_FAIL_MESSAGE = 'writeBLECharacteristicValue:fail'
 
 interface PendingConnect {
   deviceId: string

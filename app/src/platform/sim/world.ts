@@ -1,4 +1,4 @@
-import { GATT } from '../../ble/gatt'
+import { GATT } from '../../protocol/gatt'
 import type { FoundDevice } from '../types'
 import { VirtualModule, type ModuleKind } from './module'
 import { seededRandom } from './random'
