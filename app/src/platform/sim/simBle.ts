@@ -1,5 +1,6 @@
 import { GATT } from '../../protocol/gatt'
-import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Unsubscribe, WriteResult } from '../types'
+import { matchesRequest } from '../deviceRequest'
+import type { AdapterState, Ble, ConnectionStateEvent, DeviceRequest, FoundDevice, Unsubscribe, WriteResult } from '../types'
 import { BLE_ERROR, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
 import { NOTIFY_CHARACTERISTIC_ID, WRITABLE } from './module'
 import { isRelease } from './protocol'
@@ -17,6 +18,7 @@ interface PendingConnect {
  * delay on the event loop, never synchronously, so fake timers see a phone's order.
  */
 export class SimBle implements Ble {
+  readonly discovery = 'scan'
   private open = false
   private available = true
   private discovering = false
@@ -93,6 +95,25 @@ export class SimBle implements Ble {
       this.requireOpen()
       this.stopReports()
     })
+  }
+
+  /**
+   * The simulated chooser: after the report delay, the world's `choose` picks among the modules
+   * advertising now that pass the request (by default the strongest); no pick is a cancel.
+   */
+  requestDevice(request: DeviceRequest): Promise<FoundDevice> {
+    return this.after(this.world.delays.report, () => {
+      this.requireOpen()
+      const offered = this.world.advertising().map((m) => this.world.sighting(m)).filter((d) => matchesRequest(d, request))
+      const picked = this.world.choose(offered)
+      if (!picked) throw platformError(BLE_ERROR.cancelled, 'requestDevice:fail cancelled')
+      return picked
+    })
+  }
+
+  /** A phone reaches any module by its address. */
+  knows(): Promise<boolean> {
+    return Promise.resolve(true)
   }
 
   connect(deviceId: string): Promise<void> {

@@ -107,6 +107,11 @@ export class SimWorld {
   private readonly drift: number
   private readonly demo: boolean
   private nextIdSeed = 1
+  /**
+   * How the person answers the simulated device chooser: the device picked among those offered,
+   * or none for a chooser closed without a pick. The strongest is picked unless set.
+   */
+  choose: (offered: FoundDevice[]) => FoundDevice | undefined = pickStrongestSighting
 
   constructor(options: SimOptions = {}) {
     this.pin = options.pin ?? FACTORY_PIN
@@ -237,6 +242,7 @@ export class SimWorld {
     this.modules.clear()
     this.faults.clear()
     this.nextIdSeed = 1
+    this.choose = pickStrongestSighting
     if (this.demo) this.addDemoDevices()
     this.changed()
   }
@@ -310,4 +316,10 @@ export class SimWorld {
 
 function hex(n: number): string {
   return (n & 0xff).toString(16).toUpperCase().padStart(2, '0')
+}
+
+function pickStrongestSighting(offered: FoundDevice[]): FoundDevice | undefined {
+  let best: FoundDevice | undefined
+  for (const d of offered) if (!best || d.RSSI > best.RSSI) best = d
+  return best
 }
