@@ -328,6 +328,14 @@ export interface Runtime {
   onSystemBack(handler: () => void): Unsubscribe
   /** Hands a downloaded package to the platform installer. */
   installPackage(filePath: string): Promise<void>
+  /**
+   * Called once a newer build of the app has been fetched and waits to take over (an installed
+   * web app's new deployment); at once when one already waits. Never called where the app is
+   * updated by a package.
+   */
+  onUpdateWaiting(handler: () => void): Unsubscribe
+  /** Hands over to the waiting build and restarts the app in it; rejects when none waits. */
+  applyWaitingUpdate(): Promise<void>
 }
 
 /** The phone's system information record. */
