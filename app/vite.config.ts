@@ -74,6 +74,8 @@ function installableWebApp(): PluginOption[] {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/application\//, /^\/health\//, /^\/metrics/, /^\/protocol\//],
       cleanupOutdatedCaches: true,
+      // The build's mode is named "web", which Workbox would take for a development build.
+      mode: 'production',
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
     },
   })]

@@ -69,6 +69,7 @@ describe('the chooser', () => {
     ['a site not allowed', domError('SecurityError', 'Origin is not allowed to access the service.'), BLE_ERROR.notAllowed],
     ['no Bluetooth in the browser', domError('NotSupportedError', 'Bluetooth adapter not available.'), BLE_ERROR.notSupported],
     ['a failing radio', domError('NetworkError', 'Bluetooth is busy.'), BLE_ERROR.noConnection],
+    ['Bluetooth gone from the computer', domError('NotFoundError', 'Bluetooth adapter not available.'), BLE_ERROR.notAvailable],
   ])('maps %s to its kind', async (_, error, code) => {
     const { bluetooth, ble } = await opened()
     bluetooth.chooser = error

@@ -37,13 +37,15 @@ function errorName(e: unknown): string {
 
 /**
  * A browser's rejection as the app's error: a `SecurityError` is a missing tap when the browser
- * says so, else a refusal of the site; the rest by `meaning`, then by what every call shares.
+ * says so, else a refusal of the site; a `NotFoundError` for the adapter is Bluetooth missing;
+ * the rest by `meaning`, then by what every call shares.
  */
 export function browserError(operation: string, e: unknown, meaning: BrowserErrorMeaning, fallback: number): PlatformError {
   const name = errorName(e)
   const text = reasonText(e)
   let code: number
   if (name === 'SecurityError') code = /gesture|activation/i.test(text) ? BLE_ERROR.needsGesture : BLE_ERROR.notAllowed
+  else if (name === 'NotFoundError' && /adapter not available/i.test(text)) code = BLE_ERROR.notAvailable
   else code = meaning[name] ?? COMMON[name] ?? fallback
   return platformError(code, `${operation}:fail ${name ? name + ': ' : ''}${text}`)
 }
