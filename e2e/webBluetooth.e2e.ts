@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { BluetoothBridge, WEB_BLUETOOTH_FLAGS } from './bluetoothBridge'
 import { launchChromium } from './browser'
 import { hold, notice, touchDown, touchUp, type Demo } from './demo'
-import { openWebApp } from './webApp'
+import { addBedThroughChooser, openWebApp } from './webApp'
 
 // The web build on Chromium's own Web Bluetooth, the furniture emulated behind it.
 let browser: Browser
@@ -23,16 +23,6 @@ afterEach(async () => {
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const texts = (id: string) => bridge.device(id).writes.map((w) => w.text)
 const open = async (stored: Record<string, unknown> = {}) => (app = await openWebApp(browser, bridge, service, stored))
-
-/** Adds a bed as a person does: the add tile, the browser's chooser, the listed module, the warning. */
-async function addBedThroughChooser(demo: Demo): Promise<void> {
-  await demo.top.getByRole('button', { name: '添加设备' }).click()
-  await expect.poll(() => route(demo)).toBe('pages/btList/btList')
-  const row = demo.top.locator('li.row', { hasText: 'E104-BT01' })
-  await row.getByRole('button', { name: '连接' }).click({ timeout: 10_000 })
-  await demo.top.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => route(demo), { timeout: 10_000 }).toBe('pages/instruct/instruct')
-}
 
 /** Waits until the bed's frame has not moved for a while, and returns its height. */
 async function frameAtRest(id: string): Promise<number> {

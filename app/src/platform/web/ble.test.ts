@@ -98,6 +98,18 @@ describe('links and writes', () => {
     expect(device.characteristics.get(COMMAND)!.written.map((w) => String.fromCharCode(...w.bytes))).toEqual(texts)
   })
 
+  it('hands a write on a known characteristic to the browser inside the caller\'s task when nothing is under way', async () => {
+    const { ble, device } = await opened()
+    await ble.connect(device.id)
+    await ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30))
+    const written = device.characteristics.get(COMMAND)!.written
+    const pending = ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x31))
+    const queued = ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x32))
+    expect(written.map((w) => w.bytes[0])).toEqual([0x30, 0x31])
+    await Promise.all([pending, queued])
+    expect(written.map((w) => w.bytes[0])).toEqual([0x30, 0x31, 0x32])
+  })
+
   it.each([
     ['refused by the module (a GATT error)', domError('NotSupportedError', 'GATT operation failed for unknown reason.'), BLE_ERROR.systemError],
     ['on a link that went', domError('NetworkError', 'GATT Server is disconnected.'), BLE_ERROR.noConnection],

@@ -8,6 +8,8 @@ import type { WebAdvertisement, WebBluetooth, WebBluetoothDevice, WebCharacteris
 interface Link {
   server: WebGattServer
   characteristics: Map<string, Promise<WebCharacteristic>>
+  /** Those found already, so that a write on them starts without waiting a turn. */
+  found: Map<string, WebCharacteristic>
 }
 
 /** Web Bluetooth names UUIDs in lower case; the app's identifiers are upper case. */
@@ -29,6 +31,8 @@ export class WebBle implements Ble {
   /** Changes on every close, so that a connect that lands after it is undone. */
   private epoch = 0
   private gattQueue: Promise<unknown> = Promise.resolve()
+  /** GATT calls queued or in flight. */
+  private gattCalls = 0
   private foundHandler: ((devices: FoundDevice[]) => void) | undefined
   /** Devices this page can reach by id: picked here or remembered by the browser. */
   private readonly devices = new Map<string, WebBluetoothDevice>()
@@ -149,7 +153,7 @@ export class WebBle implements Ble {
       server.disconnect()
       throw platformError(BLE_ERROR.connectionFailed, 'createBLEConnection:fail adapter closed')
     }
-    const link: Link = { server, characteristics: new Map() }
+    const link: Link = { server, characteristics: new Map(), found: new Map() }
     this.links.set(deviceId, link)
     // The module's command characteristic is looked up now, so that the first write needs no discovery.
     this.inTurn(() => this.characteristic(link, GATT.service, GATT.command)).catch((e: unknown) => this.log.debug('command characteristic not found yet', e))
@@ -173,7 +177,8 @@ export class WebBle implements Ble {
       const link = this.links.get(deviceId)
       if (!link) throw platformError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`)
       try {
-        const c = await this.characteristic(link, serviceId, characteristicId)
+        // A known characteristic is written at once, inside the caller's own task.
+        const c = link.found.get(`${serviceId}|${characteristicId}`) ?? await this.characteristic(link, serviceId, characteristicId)
         if (c.properties.write || !c.properties.writeWithoutResponse) await c.writeValueWithResponse(value)
         else await c.writeValueWithoutResponse(value)
       } catch (e) {
@@ -326,6 +331,7 @@ export class WebBle implements Ble {
     let found = link.characteristics.get(key)
     if (!found) {
       found = link.server.getPrimaryService(web(serviceId)).then((service) => service.getCharacteristic(web(characteristicId)))
+      found.then((c) => { if (link.characteristics.get(key) === found) link.found.set(key, c) }, () => undefined)
       // A lookup that failed is tried again on the next call.
       found.catch(() => { if (link.characteristics.get(key) === found) link.characteristics.delete(key) })
       link.characteristics.set(key, found)
@@ -333,9 +339,18 @@ export class WebBle implements Ble {
     return found
   }
 
-  /** Runs a GATT call after the ones before it have settled. */
+  /** Runs a GATT call after the ones before it have settled; at once when none is under way. */
   private inTurn<T>(call: () => Promise<T>): Promise<T> {
-    const result = this.gattQueue.then(call, call)
+    const run = (): Promise<T> => {
+      try {
+        return call()
+      } catch (e) {
+        return Promise.reject(e)
+      }
+    }
+    const result = (this.gattCalls === 0 ? run() : this.gattQueue.then(run, run))
+      .finally(() => { this.gattCalls-- })
+    this.gattCalls++
     this.gattQueue = result.catch(() => undefined)
     return result
   }
