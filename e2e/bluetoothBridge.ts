@@ -17,6 +17,19 @@ const CCCD = '00002902-0000-1000-8000-00805f9b34fb'
 
 const lower = (uuid: string) => uuid.toLowerCase()
 
+let addressesGiven = 0
+
+/**
+ * An address no earlier bridge of this browser gave: the emulated radio may still remember a
+ * peripheral of a bridge that ended.
+ */
+function freshAddress(): string {
+  const n = ++addressesGiven
+  const pid = process.pid
+  return ['0A', pid >> 8 & 0xff, pid & 0xff, n >> 16 & 0xff, n >> 8 & 0xff, n & 0xff]
+    .map((b) => (typeof b === 'string' ? b : b.toString(16).padStart(2, '0').toUpperCase())).join(':')
+}
+
 /** One emulated characteristic, named as the module knows it. */
 interface Characteristic {
   address: string
@@ -86,7 +99,7 @@ export class BluetoothBridge {
 
   /** Adds a module to the world and to the emulated radio; resolves its address. */
   async addModule(spec: NewDevice): Promise<string> {
-    const address = this.world.addDevice(spec)
+    const address = this.world.addDevice({ deviceId: freshAddress(), ...spec })
     const m = this.world.device(address)
     await this.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address, name: m.name, manufacturerData: [], knownServiceUuids: m.services.map(lower),

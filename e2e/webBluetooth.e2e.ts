@@ -135,6 +135,18 @@ describe('the sofas through the browser\'s Bluetooth', () => {
 })
 
 describe('when the browser cannot give a device', () => {
+  it('a bed that refuses the authentication write is not opened, and the person is told', async () => {
+    const bed = await bridge.addModule({ kind: 'bed', name: 'E104-BT01' })
+    const demo = await open()
+    bridge.world.failNextWrites(bed, 1)
+    await demo.top.getByRole('button', { name: '添加设备' }).click()
+    await demo.top.locator('li.row', { hasText: 'E104-BT01' }).getByRole('button', { name: '连接' }).click({ timeout: 10_000 })
+    await demo.top.getByRole('button', { name: '确认' }).click()
+    await expect(notice(demo, '写入失败请重试').waitFor({ timeout: 10_000 })).resolves.toBeUndefined()
+    expect(await route(demo)).toBe('pages/btList/btList')
+    expect(bridge.device(bed).authenticated).toBe(false)
+  })
+
   it('with Bluetooth off, adding a bed asks to turn it on', async () => {
     await bridge.addModule({ kind: 'bed', name: 'E104-BT01' })
     const demo = await open()

@@ -36,7 +36,7 @@ export class WebBle implements Ble {
   private foundHandler: ((devices: FoundDevice[]) => void) | undefined
   /** Devices this page can reach by id: picked here or remembered by the browser. */
   private readonly devices = new Map<string, WebBluetoothDevice>()
-  private readonly watchedDisconnects = new Set<string>()
+  private readonly watchedDisconnects = new WeakSet<WebBluetoothDevice>()
   private readonly links = new Map<string, Link>()
   private readonly connecting = new Map<string, Promise<void>>()
   /** The advertisement watches of the running discovery. */
@@ -320,8 +320,9 @@ export class WebBle implements Ble {
   }
 
   private watchDisconnect(device: WebBluetoothDevice): void {
-    if (this.watchedDisconnects.has(device.id)) return
-    this.watchedDisconnects.add(device.id)
+    // By object: the browser may hand out a new one for the same id.
+    if (this.watchedDisconnects.has(device)) return
+    this.watchedDisconnects.add(device)
     device.addEventListener('gattserverdisconnected', () => this.lost(device.id))
   }
 
