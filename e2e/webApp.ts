@@ -43,6 +43,10 @@ export async function addBedThroughChooser(demo: Demo): Promise<void> {
   await demo.top.getByRole('button', { name: '添加设备' }).click()
   await shown(demo.phone, 'pages/btList/btList')
   const row = demo.top.locator('li.row', { hasText: 'E104-BT01' })
+  // The chooser opens by itself only while the add tile's tap still counts as the person's
+  // gesture; on a slow machine it may not, and a person then taps the scan button.
+  const listed = await row.waitFor({ timeout: 5000 }).then(() => true, () => false)
+  if (!listed) await demo.top.getByRole('button', { name: '扫描设备' }).click()
   await row.getByRole('button', { name: '连接' }).click({ timeout: 10_000 })
   await demo.top.getByRole('button', { name: '确认' }).click()
   await shown(demo.phone, 'pages/instruct/instruct')
