@@ -7,20 +7,34 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    /** The service serving the installable web build. */
+    webUrl: string
+    webDataDir: string
   }
 }
 
 let service: RunningService | undefined
+let webService: RunningService | undefined
 
-/** Builds the demo as `npm start` does and starts the real service that serves it. */
-export async function setup(project: TestProject): Promise<void> {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo', '--logLevel', 'warn'],
+function build(mode: 'demo' | 'web'): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--logLevel', 'warn'],
     { cwd: join(ROOT, 'app'), stdio: 'inherit' })
-  service = await startService()
+}
+
+/**
+ * Builds the demo as `npm start` does and the web app as `npm run web` does, and starts the real
+ * service for each.
+ */
+export async function setup(project: TestProject): Promise<void> {
+  build('demo')
+  build('web')
+  ;[service, webService] = await Promise.all([startService(), startService({ STATIC_DIR: join(ROOT, 'app/dist-web') })])
   project.provide('baseUrl', service.url)
   project.provide('dataDir', service.dataDir)
+  project.provide('webUrl', webService.url)
+  project.provide('webDataDir', webService.dataDir)
 }
 
 export async function teardown(): Promise<void> {
-  await service?.stop()
+  await Promise.all([service?.stop(), webService?.stop()])
 }
