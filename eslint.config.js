@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/android/**', 'app/ios/**', 'e2e/.out/**', 'bench/.out/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-web/**', '**/data/**', 'app/android/**', 'app/ios/**', 'e2e/.out/**', 'bench/.out/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

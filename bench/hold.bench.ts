@@ -1,6 +1,7 @@
 // How late each press and release reaches the furniture after its fixed delay, on touch, in headless
 // Chromium at a phone's size: the bed (100 ms, 100 ms), the sofa (200 ms, 300 ms) and the US sofa
-// (at once, and its second release 20 ms after the touch ends), presses and releases apart.
+// (at once, and its second release 20 ms after the touch ends), presses and releases apart; then
+// the bed again on the web build through Chromium's Web Bluetooth.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -8,6 +9,7 @@ import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
 import { addSofa, type Demo } from '../e2e/demo'
 import { startService } from '../e2e/service'
+import { benchWebBluetoothHolds } from './holdWebBluetooth'
 import { quantile } from './staticServer'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -129,3 +131,5 @@ try {
   await browser.close()
   await service.stop()
 }
+// The same presses and releases through the browser's own Bluetooth stack.
+await benchWebBluetoothHolds(LIMIT_MS)

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
 import { ROOT, startService } from '../e2e/service'
-import { GATT } from '../app/src/ble/gatt'
+import { GATT } from '../app/src/protocol/gatt'
 import { ROUTE_TABLE } from '../app/src/state/routes'
 
 const OUT = join(ROOT, 'docs/screens')

@@ -15,7 +15,11 @@ step "app tests" npx vitest run --config app/vitest.config.ts
 if [ -d server/src ]; then step "service tests" npx vitest run --config server/vitest.config.ts; fi
 
 step browser bash scripts/ensure-chromium.sh
-step build npx vite build --config app/vite.config.ts --mode demo --logLevel warn app
-# The journeys start their service themselves (it says how long it took), on the build above.
+build() {
+  npx vite build --config app/vite.config.ts --mode demo --logLevel warn app
+  npx vite build --config app/vite.config.ts --mode web --logLevel warn app
+}
+step build build
+# The journeys start their services themselves (they say how long it took), on the builds above.
 export E2E_BUILT=1
 step "browser journeys" npx vitest run --config e2e/vitest.config.ts

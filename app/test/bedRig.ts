@@ -1,4 +1,4 @@
-import { authCommand, GATT } from '../src/ble/gatt'
+import { authCommand, GATT } from '../src/protocol/gatt'
 import { encodeCommand } from '../src/ble/channel'
 import { createScreen } from '../src/pages/screens'
 import { elapse } from './clock'

@@ -1,5 +1,5 @@
 import { sendCommand } from '../src/ble/channel'
-import { AT, GATT, authCommand } from '../src/ble/gatt'
+import { AT, GATT, authCommand } from '../src/protocol/gatt'
 import { createScreen } from '../src/pages/screens'
 import type { StoredValue } from '../src/platform/types'
 import type { ModuleKind } from '../src/platform/sim/module'

@@ -1,9 +1,9 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../context'
 import type { FoundDevice } from '../platform/types'
-import { acceptsBed, insertByRssi } from './filters'
+import { BED_REQUEST, acceptsBed, insertByRssi } from './filters'
 import type { BedScanHost } from './hosts'
-import { LOADING_TITLE, NOTICE, hideIndicator, inLanguage, notify, showIndicator } from './notices'
+import { LOADING_TITLE, NOTICE, chooserNotice, hideIndicator, inLanguage, notify, showIndicator } from './notices'
 import { ScanRun } from './scanRun'
 
 /** How long the bed add screen waits for a first module before it hides its indicator. */
@@ -23,6 +23,7 @@ export class BedScan {
   startBedDiscovery(): void {
     const { ble, log } = this.ctx.platform
     const current = this.scan.begin()
+    if (ble.discovery === 'chooser') return this.choose(current)
     showIndicator(this.ctx, inLanguage(this.host.isLanguage, LOADING_TITLE.scanning))
     ble.startDiscovery().then(() => {
       if (!current()) return
@@ -39,6 +40,24 @@ export class BedScan {
       if (!current()) return
       hideIndicator(this.ctx)
       notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.bluetoothCheck))
+    })
+  }
+
+  /**
+   * Where new modules are found only by the person picking one in the browser's chooser: the
+   * picked module is the list, and goes on from its row like a scanned one.
+   */
+  private choose(current: () => boolean): void {
+    const { ble, log } = this.ctx.platform
+    ble.requestDevice(BED_REQUEST).then((device) => {
+      if (!current()) return
+      this.reports.clear()
+      this.host.blueToothArr = []
+      this.found([device])
+    }, (e: unknown) => {
+      log.warn('no bed picked in the chooser', e)
+      const notice = chooserNotice(e)
+      if (current() && notice) notify(this.ctx, inLanguage(this.host.isLanguage, notice))
     })
   }
 

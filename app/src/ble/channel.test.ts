@@ -4,7 +4,7 @@ import { MemoryLog } from '../platform/sim/log'
 import { SimWorld } from '../platform/sim/world'
 import { BLE_ERROR } from '../platform/types'
 import { encodeCommand, resetAdapter, sendCommand } from './channel'
-import { AUTH_LOGGED, GATT, authCommand } from './gatt'
+import { AUTH_LOGGED, GATT, authCommand } from '../protocol/gatt'
 
 useFakeClock()
 

@@ -1,6 +1,6 @@
 import type { Ble, Log, WriteResult } from '../platform/types'
 import { BLE_ERROR, platformError } from '../platform/types'
-import { AT, AUTH_LOGGED, GATT } from './gatt'
+import { AT, AUTH_LOGGED, GATT } from '../protocol/gatt'
 
 /** A command text holds printable ASCII only: space to tilde. */
 const PRINTABLE_ASCII = /^[\x20-\x7E]+$/

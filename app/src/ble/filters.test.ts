@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FoundDevice } from '../platform/types'
 import { acceptsBed, acceptsNearby, acceptsSofa, acceptsUsSofa, insertByRssi, pickStrongest } from './filters'
-import { GATT } from './gatt'
+import { GATT } from '../protocol/gatt'
 
 const SOFA_ID = '12:34:56:78:90:B9'
 const OTHER_SERVICE = '0000FEE0-0000-1000-8000-00805F9B34FB'

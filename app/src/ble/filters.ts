@@ -1,11 +1,23 @@
-import type { FoundDevice } from '../platform/types'
-import { GATT } from './gatt'
+import type { DeviceRequest, FoundDevice } from '../platform/types'
+import { GATT } from '../protocol/gatt'
 
 /** Name prefixes (first six characters) of the bed modules. */
 export const BED_NAME_PREFIXES: readonly string[] = ['TR-ZNC', 'E104-B']
 export const BED_NAME_PREFIX_LENGTH = 6
 /** A bed module name accepted only as a whole. */
 export const BED_EXACT_NAME = '012'
+
+/** The browser's chooser for a bed: the bed names, with the module's service to write to. */
+export const BED_REQUEST: DeviceRequest = {
+  filters: [...BED_NAME_PREFIXES.map((namePrefix) => ({ namePrefix })), { name: BED_EXACT_NAME }],
+  optionalServices: [GATT.service],
+}
+
+/**
+ * The chooser for a sofa or a US sofa: modules advertising the module's service. The person's
+ * pick takes the place of the sofa's configured module id, which a chooser never reveals.
+ */
+export const SOFA_REQUEST: DeviceRequest = { filters: [{ services: [GATT.service] }], optionalServices: [] }
 
 /** The refresh scan counts any device with an id. */
 export function acceptsNearby(device: FoundDevice): boolean {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context'
 import type { Attempt } from './attempt'
 import { sendCommand } from './channel'
-import { GATT } from './gatt'
+import { GATT } from '../protocol/gatt'
 
 /** Stops discovery without waiting; a failure is only logged. */
 export function stopDiscovery(ctx: AppContext): void {

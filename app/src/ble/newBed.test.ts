@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { elapse, useFakeClock } from '../../test/clock'
 import { ADD_ROUTE, fakeAddHost, linkRig, linkUpAt, received } from '../../test/linkRig'
 import { newSavedDevice, PICTURES, type SavedDevice } from '../storage/records'
-import { GATT, authCommand } from './gatt'
+import { GATT, authCommand } from '../protocol/gatt'
 import { NewBedSequence } from './newBed'
 import { CHILD_LOCK_GATE } from './targets'
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context'
+import { BLE_ERROR, isPlatformError } from '../platform/types'
 
 /** A text in both interface languages. */
 export interface TextPair {
@@ -22,6 +23,32 @@ export const NOTICE = {
   connectTimeout: '连接超时请重试!',
   writeFailed: '写入失败请重试',
 } as const satisfies Record<string, string | TextPair>
+
+/** What the person is told when the device chooser, or a device picked in it, cannot be used. */
+export const CHOOSER_NOTICE = {
+  cancelled: { en: 'No device was chosen', cn: '未选择设备' },
+  notSupported: { en: 'This browser has no Bluetooth: please use Chrome or Edge', cn: '此浏览器不支持蓝牙，请使用 Chrome 或 Edge' },
+  notAllowed: { en: 'The browser does not allow Bluetooth for this site', cn: '浏览器不允许此网站使用蓝牙' },
+  bluetoothOff: { en: 'Please turn on Bluetooth!', cn: '请打开定位和蓝牙!' },
+  pickAgain: { en: 'The browser no longer knows this device: please add it again', cn: '浏览器已不再记得该设备，请重新添加' },
+  failed: { en: 'Connection failed, please try again!', cn: '连接失败请重试!' },
+} as const satisfies Record<string, TextPair>
+
+/**
+ * The notice for a failed chooser or pick. None when the chooser could not open for want of a
+ * tap: the person asked for nothing, and the screen's own button opens it.
+ */
+export function chooserNotice(e: unknown): TextPair | undefined {
+  switch (isPlatformError(e) ? e.code : undefined) {
+    case BLE_ERROR.needsGesture: return undefined
+    case BLE_ERROR.cancelled: return CHOOSER_NOTICE.cancelled
+    case BLE_ERROR.notSupported: return CHOOSER_NOTICE.notSupported
+    case BLE_ERROR.notAllowed: return CHOOSER_NOTICE.notAllowed
+    case BLE_ERROR.notAvailable: return CHOOSER_NOTICE.bluetoothOff
+    case BLE_ERROR.noDevice: return CHOOSER_NOTICE.pickAgain
+    default: return CHOOSER_NOTICE.failed
+  }
+}
 
 /** Titles of the blocking loading indicator on the bed add screen. */
 export const LOADING_TITLE = {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { elapse, useFakeClock } from '../../test/clock'
 import { HOME_ROUTE, fakeHomeHost, linkRig, linkUpAt, received } from '../../test/linkRig'
 import { newSavedDevice, PICTURES } from '../storage/records'
-import { AUTH_LOGGED, GATT, authCommand } from './gatt'
+import { AUTH_LOGGED, GATT, authCommand } from '../protocol/gatt'
 import { HomeSequences } from './homeSequences'
 import { CHILD_LOCK_GATE } from './targets'
 

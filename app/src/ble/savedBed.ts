@@ -1,10 +1,10 @@
 import type { AppContext } from '../context'
 import type { SavedDevice } from '../storage/records'
 import type { Attempt } from './attempt'
-import { authCommand } from './gatt'
+import { authCommand } from '../protocol/gatt'
 import type { HomeHost } from './hosts'
 import { writeStep } from './linkSteps'
-import { NOTICE, inLanguage, notify } from './notices'
+import { CHOOSER_NOTICE, NOTICE, inLanguage, notify } from './notices'
 import { openBedScreen } from './targets'
 import type { ConnectionWatchdog } from './watchdog'
 
@@ -27,6 +27,7 @@ export class SavedBedSequence {
     ble.openAdapter().then(
       () => {
         const seen = this.host.SSarr
+        if (!seen.includes(deviceId) && ble.discovery === 'chooser') return this.notSeenByBrowser(deviceId, seen)
         if (!seen.length) return notify(this.ctx, NOTICE.nothingScanned)
         if (!seen.includes(deviceId)) return notify(this.ctx, NOTICE.deviceOffline)
         const attempt = this.watchdog.LoadingDJ(deviceId)
@@ -37,6 +38,18 @@ export class SavedBedSequence {
         notify(this.ctx, NOTICE.openBluetoothRetry)
       },
     )
+  }
+
+  /** A bed the browser forgot (its permission revoked) can only be picked again. */
+  private notSeenByBrowser(deviceId: string, seen: string[]): void {
+    const { ble, log } = this.ctx.platform
+    ble.knows(deviceId).catch((e: unknown) => {
+      log.warn('remembered devices not read', e)
+      return true
+    }).then((known) => {
+      if (!known) notify(this.ctx, inLanguage(this.host.isLanguage, CHOOSER_NOTICE.pickAgain))
+      else notify(this.ctx, seen.length ? NOTICE.deviceOffline : NOTICE.nothingScanned)
+    })
   }
 
   /** Authenticates the link; success opens the bed (through the child-lock gate when it is on). */

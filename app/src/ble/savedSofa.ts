@@ -2,7 +2,8 @@ import type { AppContext } from '../context'
 import type { SavedDevice } from '../storage/records'
 import type { Attempt } from './attempt'
 import type { HomeHost } from './hosts'
-import { NOTICE, inLanguage, notify } from './notices'
+import { CHOOSER_NOTICE, NOTICE, inLanguage, notify } from './notices'
+import { BLE_ERROR, isPlatformError } from '../platform/types'
 import type { SofaHandshake } from './sofaHandshake'
 import type { ConnectionWatchdog } from './watchdog'
 
@@ -44,12 +45,16 @@ export class SavedSofaSequence {
   }
 
   private link(attempt: Attempt, authenticate: () => void): void {
-    attempt.connect(() => attempt.after(SOFA_LINK_SETTLE_MS, authenticate), () => this.unreachable())
+    attempt.connect(() => attempt.after(SOFA_LINK_SETTLE_MS, authenticate), (e) => this.unreachable(e))
   }
 
-  /** The overlay goes, the watchdog stays armed and reports later. */
-  private unreachable(): void {
+  /**
+   * The overlay goes, the watchdog stays armed and reports later. A module the browser no
+   * longer knows asks to be picked again.
+   */
+  private unreachable(e?: unknown): void {
     this.ctx.state.showLoading(false)
-    notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.bluetoothCheck))
+    const forgotten = isPlatformError(e) && e.code === BLE_ERROR.noDevice && this.ctx.platform.ble.discovery === 'chooser'
+    notify(this.ctx, inLanguage(this.host.isLanguage, forgotten ? CHOOSER_NOTICE.pickAgain : NOTICE.bluetoothCheck))
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { elapse, useFakeClock } from '../../test/clock'
 import { HOME_ROUTE, fakeHomeHost, linkRig, linkUpAt, received } from '../../test/linkRig'
 import { newSavedDevice, PICTURES } from '../storage/records'
-import { AT, GATT, authCommand } from './gatt'
+import { AT, GATT, authCommand } from '../protocol/gatt'
 import { HomeSequences } from './homeSequences'
 
 useFakeClock()

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
 import type { Attempt } from './attempt'
-import { AT, authCommand } from './gatt'
+import { AT, authCommand } from '../protocol/gatt'
 import type { HomeHost } from './hosts'
 import { writeStep } from './linkSteps'
 import { NOTICE, inLanguage, notify } from './notices'

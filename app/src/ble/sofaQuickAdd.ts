@@ -1,11 +1,11 @@
 import type { AppContext } from '../context'
-import type { FoundDevice } from '../platform/types'
+import type { DeviceRequest, FoundDevice } from '../platform/types'
 import { PICTURES, newSavedDevice, type SavedDevice } from '../storage/records'
 import type { Attempt } from './attempt'
-import { acceptsSofa, acceptsUsSofa } from './filters'
+import { SOFA_REQUEST, acceptsSofa, acceptsUsSofa } from './filters'
 import type { HomeHost } from './hosts'
 import { stopDiscovery } from './linkSteps'
-import { NOTICE, inLanguage, notify } from './notices'
+import { NOTICE, chooserNotice, inLanguage, notify } from './notices'
 import { quickAddScan } from './quickAddScan'
 import type { SofaHandshake } from './sofaHandshake'
 import type { ConnectionWatchdog } from './watchdog'
@@ -54,6 +54,9 @@ export class SofaQuickAdd {
 
   /** Add control of the sofa tab. */
   connectBluethGb(): void {
+    if (this.ctx.platform.ble.discovery === 'chooser') {
+      return this.pickThen(SOFA_REQUEST, (attempt, d) => this.chosen(attempt, d, (id, name) => this.connectBlueth2(attempt, id, name)))
+    }
     const attempt = this.watchdog.LoadingDJ()
     attempt.after(QUICK_ADD_START_MS, () => {
       this.checkAdapterState(attempt)
@@ -63,6 +66,9 @@ export class SofaQuickAdd {
 
   /** Add control of the US sofa tab. */
   connectBluethGbUs(): void {
+    if (this.ctx.platform.ble.discovery === 'chooser') {
+      return this.pickThen(SOFA_REQUEST, (attempt, d) => this.chosen(attempt, d, (id, name) => this.connectBlueth3(attempt, id, name)))
+    }
     const attempt = this.watchdog.LoadingDJ()
     attempt.after(QUICK_ADD_START_MS, () => {
       this.checkAdapterState(attempt)
@@ -107,6 +113,22 @@ export class SofaQuickAdd {
 
   connectBlueth3(attempt: Attempt, deviceId: string, name: string): void {
     this.connectAndSave(attempt, this.usSofa, deviceId, name)
+  }
+
+  /**
+   * Where modules are found only through the browser's chooser, the person's pick is the quick
+   * add's choice; the watchdog starts once a module is picked, so it bounds the connection and
+   * not the choosing.
+   */
+  private pickThen(request: DeviceRequest, go: (attempt: Attempt, device: FoundDevice) => void): void {
+    const { ble, log } = this.ctx.platform
+    ble.openAdapter().then(() => ble.requestDevice(request)).then(
+      (device) => go(this.watchdog.LoadingDJ(device.deviceId), device),
+      (e: unknown) => {
+        log.warn('no sofa picked in the chooser', e)
+        const notice = chooserNotice(e)
+        if (notice) notify(this.ctx, inLanguage(this.host.isLanguage, notice))
+      })
   }
 
   private chosen(attempt: Attempt, device: FoundDevice, connect: (deviceId: string, name: string) => void): void {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
 import { buildUrl } from '../platform/navigation'
-import { GATT } from './gatt'
+import { GATT } from '../protocol/gatt'
 
 /** The child-lock gate; it opens the bed control once the lock is passed. */
 export const CHILD_LOCK_GATE = '/pages/login/login2'

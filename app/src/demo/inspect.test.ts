@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { elapse, useFakeClock } from '../../test/clock'
 import { encodeCommand } from '../ble/channel'
-import { AT, GATT, SOFA_CODES, authCommand } from '../ble/gatt'
+import { AT, GATT, SOFA_CODES, authCommand } from '../protocol/gatt'
 import { LOG_LIMIT } from '../platform/sim/module'
 import { SimWorld } from '../platform/sim/world'
 import { RUNAWAY, cardView, clockTime, gapText, linkedFirst } from './inspect'

@@ -1,5 +1,5 @@
 import { loggable } from '../ble/channel'
-import { GATT } from '../ble/gatt'
+import { GATT } from '../protocol/gatt'
 import type { LinkFailure, ReceivedWrite, VirtualModule } from '../platform/sim/module'
 import { NOTIFY_CHARACTERISTIC_ID } from '../platform/sim/module'
 

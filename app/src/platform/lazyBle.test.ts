@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { elapse, outcome, useFakeClock } from '../../test/clock'
-import { GATT } from '../ble/gatt'
+import { GATT } from '../protocol/gatt'
 import { encodeCommand } from '../ble/channel'
 import { LazyBle } from './lazyBle'
 import { SimWorld } from './sim/world'

@@ -1,4 +1,4 @@
-import type { Ble, Unsubscribe } from './types'
+import type { Ble, DeviceRequest, DiscoveryKind, Unsubscribe } from './types'
 
 type Handlers = {
   [K in keyof Ble as K extends `on${string}` ? K : never]: Ble[K]
@@ -15,7 +15,7 @@ export class LazyBle implements Ble {
   /** The implementation once loaded: calls then go straight to it. */
   private impl: Ble | undefined
 
-  constructor(private readonly load: () => Promise<Ble>) {}
+  constructor(private readonly load: () => Promise<Ble>, readonly discovery: DiscoveryKind = 'scan') {}
 
   /** The implementation, loading it now if nothing asked for it yet. */
   ready(): Promise<Ble> {
@@ -28,6 +28,8 @@ export class LazyBle implements Ble {
   getAdapterState() { return this.call((b) => b.getAdapterState()) }
   startDiscovery() { return this.call((b) => b.startDiscovery()) }
   stopDiscovery() { return this.call((b) => b.stopDiscovery()) }
+  requestDevice(request: DeviceRequest) { return this.call((b) => b.requestDevice(request)) }
+  knows(deviceId: string) { return this.call((b) => b.knows(deviceId)) }
   connect(deviceId: string) { return this.call((b) => b.connect(deviceId)) }
   disconnect(deviceId: string) { return this.call((b) => b.disconnect(deviceId)) }
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array) {

@@ -20,6 +20,13 @@ export function platformError(code: number, message: string): PlatformError {
   return { code, message }
 }
 
+/** The text of a rejection reason: an `Error`'s message, or what the reason says of itself. */
+export function reasonText(e: unknown): string {
+  if (e instanceof Error) return e.message
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
+  return String(e)
+}
+
 /** True when a rejection reason has the `PlatformError` shape. */
 export function isPlatformError(e: unknown): e is PlatformError {
   return typeof e === 'object' && e !== null && typeof (e as PlatformError).code === 'number' &&
@@ -36,9 +43,22 @@ export const BLE_ERROR = {
   noCharacteristic: 10005,
   noConnection: 10006,
   systemError: 10008,
+  /** The platform has no BLE central role at all (a browser without Web Bluetooth). */
+  notSupported: 10009,
   timeout: 10012,
   invalidData: 10013,
+  /** The person closed the device chooser without picking a device. */
+  cancelled: 10020,
+  /** The system refused BLE to the app (a permission or policy). */
+  notAllowed: 10021,
+  /** The device chooser opens only from a tap, and none was handled just before. */
+  needsGesture: 10022,
 } as const
+
+/** The result message of a write that succeeded, as the BLE layer words it. */
+export const WRITE_OK_MESSAGE = 'writeBLECharacteristicValue:ok'
+/** The start of the message of a write that failed. */
+export const WRITE_FAIL_MESSAGE = 'writeBLECharacteristicValue:fail'
 
 // ---------------------------------------------------------------------------------------------
 // BLE
@@ -67,14 +87,43 @@ export interface ConnectionStateEvent {
   connected: boolean
 }
 
+/** Signal strength reported for a device seen with none, dBm. */
+export const NO_RSSI = -127
+
 /** What the BLE layer says about a write that succeeded. */
 export interface WriteResult {
   /** The layer's result message, shown by some screens as it is. */
   message: string
 }
 
+/** One way a device passes a `DeviceRequest`; every given field must match. */
+export interface DeviceRequestFilter {
+  /** The advertised name starts with this text. */
+  namePrefix?: string
+  /** The advertised name is exactly this text. */
+  name?: string
+  /** The device advertises every one of these service UUIDs. */
+  services?: string[]
+}
+
+/** Which devices a chooser offers: those that pass any of the filters. */
+export interface DeviceRequest {
+  filters: DeviceRequestFilter[]
+  /** Services the app will use on the picked device, beyond those the filters name. */
+  optionalServices: string[]
+}
+
+/**
+ * How a platform finds modules: `scan` reports every advertisement `startDiscovery` hears;
+ * `chooser` finds new modules only through `requestDevice`, and its `startDiscovery` hears only
+ * devices the platform already knows (those picked before).
+ */
+export type DiscoveryKind = 'scan' | 'chooser'
+
 /** The phone's BLE central role. */
 export interface Ble {
+  /** Whether new modules are found by scanning or by the person picking one. */
+  readonly discovery: DiscoveryKind
   /** Initialises the central role. */
   openAdapter(): Promise<void>
   /** Releases the central role; every open link and pending connection ends with it. */
@@ -88,6 +137,18 @@ export interface Ble {
   /** Installs the handler of found-device reports; it replaces the previous one. */
   onDeviceFound(handler: (devices: FoundDevice[]) => void): Unsubscribe
   stopDiscovery(): Promise<void>
+  /**
+   * Asks the person to pick one device among those passing `request`, in the platform's chooser.
+   * Resolves the picked device (its RSSI is the weakest value when the chooser gives none);
+   * rejects with `BLE_ERROR.cancelled` when the chooser is closed without a pick. On a
+   * `chooser` platform it must run from a tap's handler.
+   */
+  requestDevice(request: DeviceRequest): Promise<FoundDevice>
+  /**
+   * Whether the platform can still reach a device by this id. A `scan` platform reaches any id;
+   * a `chooser` platform forgets a device whose permission was revoked, and it must be picked again.
+   */
+  knows(deviceId: string): Promise<boolean>
   /** Opens a link. No time-out is applied: callers bound the wait with their own timers. */
   connect(deviceId: string): Promise<void>
   /** Closes the link to one peripheral. */
@@ -267,6 +328,14 @@ export interface Runtime {
   onSystemBack(handler: () => void): Unsubscribe
   /** Hands a downloaded package to the platform installer. */
   installPackage(filePath: string): Promise<void>
+  /**
+   * Called once a newer build of the app has been fetched and waits to take over (an installed
+   * web app's new deployment); at once when one already waits. Never called where the app is
+   * updated by a package.
+   */
+  onUpdateWaiting(handler: () => void): Unsubscribe
+  /** Hands over to the waiting build and restarts the app in it; rejects when none waits. */
+  applyWaitingUpdate(): Promise<void>
 }
 
 /** The phone's system information record. */

@@ -1,7 +1,9 @@
+import { GATT } from '../protocol/gatt'
+
 /** GATT service of the furniture's serial module. */
-export const MODULE_SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
+export const MODULE_SERVICE_ID = GATT.service
 /** Characteristic that takes the module's AT commands and the sofa codes. */
-export const COMMAND_CHARACTERISTIC_ID = '0000FFF3-0000-1000-8000-00805F9B34FB'
+export const COMMAND_CHARACTERISTIC_ID = GATT.command
 
 /** Pictures a saved device's `imageUrl` holds. */
 export const PICTURES = {

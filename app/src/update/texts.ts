@@ -17,6 +17,7 @@ export const UPDATE_TEXT = {
   badStatusOpen: '更新包下载失败（HTTP ',
   badStatusClose: '），未安装。',
   digestMismatch: '更新包校验失败（SHA-256 不符），未安装。',
+  takeOverFailed: '新版本未能启用，请关闭应用后重新打开。',
 } as const
 
 /** The installer's failure alert: "安装apk文件失败[code]：message". */

@@ -201,3 +201,40 @@ describe('the dismissal record', () => {
     expect(platform.store.get('addNewapp')).toBe(onUpdate)
   })
 })
+
+describe('a newer build waiting in the browser', () => {
+  it('is the newer version of the home entry, and "立即更新" takes it over without a download', async () => {
+    const { platform, panel, downloads } = world('home', { code: 2000, data: { updateContent: '', newVersion: false } })
+    void panel.checkVersion()
+    const stop = panel.watchWaitingBuild()
+    await elapse(VERSION_QUERY_DELAY_MS + 10)
+    expect(panel.state.newVersion).toBe(false)
+    platform.runtime.updateWaits()
+    expect(panel.state).toMatchObject({ newVersion: true, waiting: true, show: false })
+    panel.open()
+    await panel.download()
+    expect(platform.runtime.updatesApplied).toBe(1)
+    expect(panel.state.isShwo).toBe(3)
+    expect(panel.progressLabel()).toBe('正在安装')
+    expect(downloads).toEqual([])
+    stop()
+  })
+
+  it('says so when the waiting build cannot take over, and the panel can be closed', async () => {
+    const { platform, panel } = world('home')
+    panel.watchWaitingBuild()
+    platform.runtime.updateWaits()
+    platform.runtime.applyWaitingUpdate = () => Promise.reject(platformError(1, 'gone'))
+    await panel.download()
+    expect(panel.state.failure).toBe('新版本未能启用，请关闭应用后重新打开。')
+    panel.close()
+    expect(panel.state.show).toBe(false)
+  })
+
+  it('a watch that ended hears of no build', () => {
+    const { platform, panel } = world('home')
+    panel.watchWaitingBuild()()
+    platform.runtime.updateWaits()
+    expect(panel.state.newVersion).toBe(false)
+  })
+})

@@ -28,6 +28,8 @@ export interface UpdatePanelState {
   sha256: string
   /** Why the download or the installation failed, or "" while nothing has failed. */
   failure: string
+  /** The newer version is a build of the app already fetched, waiting to take over (no package). */
+  waiting: boolean
 }
 
 /**
@@ -53,6 +55,7 @@ export class UpdatePanel {
     newVersion: false,
     sha256: '',
     failure: '',
+    waiting: false,
   })
 
   constructor(private readonly ctx: AppContext, readonly copy: PanelCopy) {}
@@ -96,6 +99,18 @@ export class UpdatePanel {
     }
   }
 
+  /**
+   * Watches for a newer build of the app that waits to take over (an installed web app's new
+   * deployment): it is the newer version the update entry offers. Returns the end of the watch.
+   */
+  watchWaitingBuild(): () => void {
+    return this.ctx.platform.runtime.onUpdateWaiting(() => {
+      this.state.newVersion = true
+      this.state.waiting = true
+      if (this.copy === 'check') this.state.show = true
+    })
+  }
+
   /** Shows the panel (the home's update entry, while a newer version is known). */
   open(): void {
     this.state.show = true
@@ -112,9 +127,10 @@ export class UpdatePanel {
     const s = this.state
     if (s.isShwo !== 1) return
     if (this.copy === 'home') this.ctx.store.setSync('addNewapp', false)
+    s.failure = ''
+    if (s.waiting) return this.takeWaitingBuild()
     s.isShwo = 2
     s.loadPercent = 0
-    s.failure = ''
     const result = await this.fetchPackage()
     if (result) await this.install(result.filePath)
   }
@@ -123,6 +139,18 @@ export class UpdatePanel {
   close(): void {
     if (!this.state.failure) return
     Object.assign(this.state, { show: false, isShwo: 1, loadPercent: 0, failure: '' })
+  }
+
+  /** The waiting build takes over: the app restarts in it, with nothing to download. */
+  private async takeWaitingBuild(): Promise<void> {
+    const s = this.state
+    s.isShwo = 3
+    try {
+      await this.ctx.platform.runtime.applyWaitingUpdate()
+    } catch (e) {
+      this.ctx.platform.log.warn('waiting build not taken', e)
+      s.failure = UPDATE_TEXT.takeOverFailed
+    }
   }
 
   /** The downloaded package when it may be installed; otherwise the panel says why. */

@@ -1,7 +1,7 @@
 import type { Ble, ControlTimer, Log, Unsubscribe, WriteResult } from '../../platform/types'
 import { BLE_ERROR, isPlatformError } from '../../platform/types'
 import { sendCommand } from '../channel'
-import { GATT } from '../gatt'
+import { GATT } from '../../protocol/gatt'
 import { ModuleAnswers } from './answers'
 import { stopAfterLostLink } from './linkRecovery'
 import { ReleaseDelivery } from './releaseDelivery'

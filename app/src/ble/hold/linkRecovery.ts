@@ -1,6 +1,6 @@
 import type { Ble, ControlTimer, Log } from '../../platform/types'
 import { sendCommand } from '../channel'
-import { GATT, authCommand } from '../gatt'
+import { GATT, authCommand } from '../../protocol/gatt'
 
 /** Stopping after a lost link is given up (and the user warned) when it has not worked by then. */
 export const RECOVERY_LIMIT_MS = 5000

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { elapse, useFakeClock } from '../../../test/clock'
 import { BED_ID, SOFA_ID, US_SOFA_ID, furnitureRig, sofaRecord, type FurnitureRigOptions } from '../../../test/sofaRig'
-import { GATT, authCommand } from '../../ble/gatt'
+import { GATT, authCommand } from '../../protocol/gatt'
 import { newSavedDevice, PICTURES } from '../../storage/records'
 import type CheckBluetoothScreen from './checkBluetooth'
 

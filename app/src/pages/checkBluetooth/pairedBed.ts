@@ -1,5 +1,5 @@
 import type { Attempt, AttemptTracker } from '../../ble/attempt'
-import { authCommand } from '../../ble/gatt'
+import { authCommand } from '../../protocol/gatt'
 import type { ScreenHost } from '../../ble/hosts'
 import { writeStep } from '../../ble/linkSteps'
 import { LOADING_TITLE, NOTICE, hideIndicator, inLanguage, notify, showIndicator } from '../../ble/notices'

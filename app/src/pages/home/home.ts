@@ -3,7 +3,7 @@ import { resetAdapter } from '../../ble/channel'
 import type { HomeSequences } from '../../ble/homeSequences'
 import type { HomeHost } from '../../ble/hosts'
 import type { Timer } from '../../ble/attempt'
-import { GATT } from '../../ble/gatt'
+import { GATT } from '../../protocol/gatt'
 import type { LanguageHalf } from '../../state/language'
 import { deleteSavedBed, markPresence, removeTrailingDuplicate } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
@@ -83,6 +83,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   readonly menu = new HomeMenu(this)
   /** The update panel, opened from the menu's update entry while a newer version is known. */
   readonly update = new UpdatePanel(this.ctx, 'home')
+  private stopWatchingBuilds: (() => void) | undefined
   /** The connection sequences, made at once when their code is loaded, or when it has loaded. */
   private sequences: HomeSequences | undefined = this.makeSequences()
   private unloaded = false
@@ -111,6 +112,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     this.quchong1()
     if (!this.ctx.store.get('isFirst')) this.askToSignIn()
     void this.update.checkVersion()
+    this.stopWatchingBuilds = this.update.watchWaitingBuild()
   }
 
   onShow(): void {
@@ -136,6 +138,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
 
   override onUnload(): void {
     this.unloaded = true
+    this.stopWatchingBuilds?.()
     this.endTimers()
     super.onUnload()
   }

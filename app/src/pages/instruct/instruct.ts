@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { resetAdapter } from '../../ble/channel'
-import { AT, GATT } from '../../ble/gatt'
+import { AT, GATT } from '../../protocol/gatt'
 import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
 import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'

@@ -1,4 +1,4 @@
-import { GATT } from '../../ble/gatt'
+import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
 import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, type SofaControlKind } from './sofaControl'
 

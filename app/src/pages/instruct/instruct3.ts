@@ -1,4 +1,4 @@
-import { GATT } from '../../ble/gatt'
+import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
 import { SOFA_CODES, SofaControlScreen, type SofaControlKind } from './sofaControl'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { SOFA_CODES } from '../../ble/gatt'
+import { SOFA_CODES } from '../../protocol/gatt'
 import type { HoldProfile, HoldSession } from '../../ble/hold/holdSession'
 import type { LanguageHalf } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'

@@ -226,3 +226,24 @@ describe('answers on the notify characteristic', () => {
     expect(heard).toEqual(['new +OK'])
   })
 })
+
+describe('the device dialog', () => {
+  const BED_REQUEST = { filters: [{ namePrefix: 'E104-B' }, { name: '012' }], optionalServices: [SERVICE] }
+
+  it('passes a single filter to the plugin, and checks a pick of a request of several', async () => {
+    const { client, ble } = await openWorld()
+    client.dialogPick = { deviceId: SOFA, name: 'VA-SOFA', uuids: [SERVICE.toLowerCase()] }
+    await expect(ble.requestDevice({ filters: [{ services: [SERVICE] }], optionalServices: [] }))
+      .resolves.toEqual({ deviceId: SOFA, name: 'VA-SOFA', RSSI: -127, advertisServiceUUIDs: [SERVICE] })
+    expect(client.dialogOptions[0]).toEqual({ services: [SERVICE], optionalServices: [] })
+    await expect(ble.requestDevice(BED_REQUEST)).rejects.toMatchObject({ code: BLE_ERROR.noDevice })
+    expect(client.dialogOptions[1]).toEqual({ optionalServices: [SERVICE] })
+    client.dialogPick = { deviceId: BED_A, name: 'E104-BT01' }
+    await expect(ble.requestDevice(BED_REQUEST)).resolves.toMatchObject({ deviceId: BED_A })
+  })
+
+  it('a dialog closed without a pick is a cancel', async () => {
+    const { ble } = await openWorld()
+    await expect(ble.requestDevice(BED_REQUEST)).rejects.toMatchObject({ code: BLE_ERROR.cancelled })
+  })
+})

@@ -1,13 +1,13 @@
 import type { BleClient, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le'
-import { WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE } from '../sim/simBle'
-import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Log, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, platformError } from '../types'
+import { matchesRequest } from '../deviceRequest'
+import type { AdapterState, Ble, ConnectionStateEvent, DeviceRequest, FoundDevice, Log, Unsubscribe, WriteResult } from '../types'
+import { BLE_ERROR, NO_RSSI, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
 import { pluginError } from './errors'
 
 /** The calls of the BLE plugin's client that the adapter uses. */
 export type BleClientApi = Pick<typeof BleClient,
   'disableQueue' | 'initialize' | 'isEnabled' | 'startEnabledNotifications' | 'requestLEScan' | 'stopLEScan' |
-  'connect' | 'disconnect' | 'write' | 'startNotifications' | 'stopNotifications'>
+  'connect' | 'disconnect' | 'write' | 'startNotifications' | 'stopNotifications' | 'requestDevice'>
 
 /**
  * Time-out handed to the plugin's `connect`, which always applies one. Far beyond the
@@ -18,9 +18,6 @@ export const PLUGIN_CONNECT_TIMEOUT_MS = 120_000
 /** Short scan windows are the app's only scans, so they run at the highest duty cycle. */
 const LOW_LATENCY: ScanMode.SCAN_MODE_LOW_LATENCY = 2
 
-/** Weakest report value, for a sighting that carries no signal strength. */
-const NO_RSSI = -127
-
 /**
  * The phone's BLE central role on `@capacitor-community/bluetooth-le`. The plugin has no call
  * that releases the adapter, no event for every link and a time-out on every connect; this
@@ -29,6 +26,7 @@ const NO_RSSI = -127
  * bound to the callers.
  */
 export class CapacitorBle implements Ble {
+  readonly discovery = 'scan'
   private open = false
   private available = true
   private discovering = false
@@ -143,6 +141,32 @@ export class CapacitorBle implements Ble {
     } catch (e) {
       throw pluginError(BLE_ERROR.systemError, 'stopBluetoothDevicesDiscovery', e)
     }
+  }
+
+  /**
+   * The plugin's own device dialog. It takes one filter, so a request of several offers every
+   * device with the services and the pick is checked against the whole request afterwards.
+   */
+  async requestDevice(request: DeviceRequest): Promise<FoundDevice> {
+    this.requireOpen()
+    const only = request.filters.length === 1 ? request.filters[0] : undefined
+    let picked
+    try {
+      picked = await this.client.requestDevice({ ...only, optionalServices: request.optionalServices })
+    } catch (e) {
+      throw pluginError(BLE_ERROR.cancelled, 'requestDevice', e)
+    }
+    const device: FoundDevice = {
+      deviceId: picked.deviceId, name: picked.name ?? '', RSSI: NO_RSSI,
+      advertisServiceUUIDs: (picked.uuids ?? []).map((u) => u.toUpperCase()),
+    }
+    if (!matchesRequest(device, request)) throw platformError(BLE_ERROR.noDevice, `requestDevice:fail ${device.name} is not offered`)
+    return device
+  }
+
+  /** A phone reaches any module by its id. */
+  knows(): Promise<boolean> {
+    return Promise.resolve(true)
   }
 
   connect(deviceId: string): Promise<void> {

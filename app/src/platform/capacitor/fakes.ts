@@ -2,7 +2,7 @@
  * Small stand-ins for the Capacitor plugins, written to each plugin's own interface, for the
  * adapters' tests.
  */
-import type { ConnectClientOptions, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le'
+import type { BleDevice, ConnectClientOptions, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le'
 import type { AppState } from '@capacitor/app'
 import type { PermissionState } from '@capacitor/core'
 import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer'
@@ -51,6 +51,9 @@ export class FakeBleClient implements BleClientApi {
   readonly notifications = new Map<string, (value: DataView) => void>()
   readonly stoppedNotifications: string[] = []
   failNotifications = false
+  /** What the plugin's device dialog answers: the device picked, or none for a dialog closed. */
+  dialogPick: BleDevice | undefined
+  readonly dialogOptions: (RequestBleDeviceOptions | undefined)[] = []
   private readonly onDisconnect = new Map<string, (deviceId: string) => void>()
   private scanCallback: ((r: ScanResult) => void) | undefined
   private enabledCallback: ((value: boolean) => void) | undefined
@@ -69,6 +72,11 @@ export class FakeBleClient implements BleClientApi {
     this.scanCallback = callback
     this.scanning = true
     return Promise.resolve()
+  }
+
+  requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
+    this.dialogOptions.push(options)
+    return this.dialogPick ? Promise.resolve(this.dialogPick) : Promise.reject(pluginRejection('requestDevice cancelled'))
   }
 
   stopLEScan(): Promise<void> {

@@ -86,6 +86,12 @@ export class NativeRuntime implements Runtime {
     return this.back.on(() => handler())
   }
 
+  /** A phone's app is updated by its package, never by a waiting build. */
+  onUpdateWaiting(): Unsubscribe { return () => undefined }
+  applyWaitingUpdate(): Promise<void> {
+    return Promise.reject(platformError(PLUGIN_FAILED, 'applyUpdate:fail the app is updated by its package'))
+  }
+
   async installPackage(filePath: string): Promise<void> {
     if (this.options.platform !== 'android') {
       throw platformError(PLUGIN_FAILED, `installPackage:fail packages cannot be installed on ${this.options.platform}`)

@@ -1,5 +1,4 @@
-import { GATT } from '../../ble/gatt'
-import { SOFA_CODES } from '../../ble/gatt'
+import { GATT, SOFA_CODES } from '../../protocol/gatt'
 import { REPLY, SOFA_MOTION, parseCommand, type MotorState, type SofaMotor } from './protocol'
 
 export type ModuleKind = 'bed' | 'sofa' | 'sofaUs' | 'other'

@@ -1,16 +1,6 @@
-import { SOFA_CODES } from '../../ble/gatt'
+import { SOFA_CODES } from '../../protocol/gatt'
 
-/** Answers of the serial module on its notify characteristic. */
-export const REPLY = {
-  ok: '+OK',
-  /** Wrong PIN, or an AT command on a link that is not authenticated. */
-  unauthorised: '+ERR=-4',
-  /** An AT command the module does not know. */
-  unknownCommand: '+ERR=-1',
-  /** A known AT command with a value it does not take. */
-  badParameter: '+ERR=-2',
-} as const
-
+export { REPLY } from '../../protocol/gatt'
 
 export type SofaMotor = 'head' | 'loin' | 'backLegs'
 export type MotorState = 'up' | 'down' | 'stopped'

@@ -9,6 +9,10 @@ export class SimRuntime implements Runtime {
   readonly installed: string[] = []
   quits = 0
   restarts = 0
+  /** A newer build waits (tests set it through `updateWaits`). */
+  updateWaiting = false
+  updatesApplied = 0
+  private readonly updateHandlers = new Set<() => void>()
   private readonly handlers = new EventHandlers<'foreground' | 'background' | 'back'>()
 
   constructor(public version = '1.3.0') {}
@@ -20,6 +24,24 @@ export class SimRuntime implements Runtime {
   restart(): Promise<void> { this.restarts++; return Promise.resolve() }
   setStatusBarColor(color: string): Promise<void> { this.statusBarColors.push(color); return Promise.resolve() }
   installPackage(filePath: string): Promise<void> { this.installed.push(filePath); return Promise.resolve() }
+
+  onUpdateWaiting(handler: () => void): Unsubscribe {
+    this.updateHandlers.add(handler)
+    if (this.updateWaiting) handler()
+    return () => { this.updateHandlers.delete(handler) }
+  }
+
+  applyWaitingUpdate(): Promise<void> {
+    if (!this.updateWaiting) return Promise.reject(platformError(1, 'applyUpdate:fail no update waits'))
+    this.updatesApplied++
+    return Promise.resolve()
+  }
+
+  /** A new deployment has been fetched and waits. */
+  updateWaits(): void {
+    this.updateWaiting = true
+    for (const h of [...this.updateHandlers]) h()
+  }
 
   onForeground(handler: () => void): Unsubscribe { return this.handlers.on('foreground', handler) }
   onBackground(handler: () => void): Unsubscribe { return this.handlers.on('background', handler) }

@@ -1,13 +1,11 @@
-import { GATT } from '../../ble/gatt'
-import type { AdapterState, Ble, ConnectionStateEvent, FoundDevice, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, platformError } from '../types'
+import { GATT } from '../../protocol/gatt'
+import { matchesRequest } from '../deviceRequest'
+import type { AdapterState, Ble, ConnectionStateEvent, DeviceRequest, DiscoveryKind, FoundDevice, Unsubscribe, WriteResult } from '../types'
+import { BLE_ERROR, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
 import { NOTIFY_CHARACTERISTIC_ID, WRITABLE } from './module'
 import { isRelease } from './protocol'
 import type { SimWorld } from './world'
 
-/** The result message of a write that succeeded, as the BLE layer words it. */
-export const WRITE_OK_MESSAGE = 'writeBLECharacteristicValue:ok'
-export const WRITE_FAIL_MESSAGE = 'writeBLECharacteristicValue:fail'
 const CONNECT_FAIL_MESSAGE = 'createBLEConnection:fail connection fail'
 
 interface PendingConnect {
@@ -23,6 +21,7 @@ interface PendingConnect {
  * delay on the event loop, never synchronously, so fake timers see a phone's order.
  */
 export class SimBle implements Ble {
+  readonly discovery: DiscoveryKind
   private open = false
   private available = true
   private discovering = false
@@ -38,7 +37,9 @@ export class SimBle implements Ble {
   /** Notification handlers of the answer characteristic, by linked device. */
   private readonly notified = new Map<string, Set<(bytes: Uint8Array) => void>>()
 
-  constructor(private readonly world: SimWorld) {}
+  constructor(private readonly world: SimWorld) {
+    this.discovery = world.discovery
+  }
 
   /** Whether the adapter is open, for scripts and tests. */
   get isOpen(): boolean {
@@ -101,6 +102,25 @@ export class SimBle implements Ble {
     })
   }
 
+  /**
+   * The simulated chooser: after the report delay, the world's `choose` picks among the modules
+   * advertising now that pass the request (by default the strongest); no pick is a cancel.
+   */
+  requestDevice(request: DeviceRequest): Promise<FoundDevice> {
+    return this.after(this.world.delays.report, () => {
+      this.requireOpen()
+      const offered = this.world.advertising().map((m) => this.world.sighting(m)).filter((d) => matchesRequest(d, request))
+      const picked = this.world.choose(offered)
+      if (!picked) throw platformError(BLE_ERROR.cancelled, 'requestDevice:fail cancelled')
+      this.world.remembered.add(picked.deviceId)
+      return picked
+    })
+  }
+
+  knows(deviceId: string): Promise<boolean> {
+    return this.after(this.world.delays.op, () => this.world.reachable(deviceId))
+  }
+
   connect(deviceId: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const fail = (code: number, message: string) => reject(platformError(code, message))
@@ -108,6 +128,7 @@ export class SimBle implements Ble {
         if (!this.open) return fail(BLE_ERROR.notInitialised, 'createBLEConnection:fail not init')
         if (!this.available) return fail(BLE_ERROR.notAvailable, 'createBLEConnection:fail not available')
         if (this.links.has(deviceId)) return resolve()
+        if (!this.world.reachable(deviceId)) return fail(BLE_ERROR.noDevice, 'createBLEConnection:fail the phone does not know this device')
         const module = this.world.find(deviceId)
         const entry: PendingConnect = { deviceId, reject }
         const settle = (done: () => void) => {
@@ -297,6 +318,7 @@ export class SimBle implements Ble {
    */
   private nextReport(): FoundDevice[] {
     const candidates = this.world.advertising()
+      .filter((m) => this.world.reachable(m.deviceId))
       .filter((m) => !this.reported.has(m.deviceId) || this.world.repeatsLeft(m.deviceId) > 0)
     if (!candidates.length) return []
     const count = Math.min(this.world.devicesPerReport, candidates.length)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { elapse, outcome, useFakeClock } from '../../../test/clock'
-import { AT, GATT, authCommand } from '../../ble/gatt'
+import { AT, GATT, authCommand } from '../../protocol/gatt'
 import { encodeCommand } from '../../ble/channel'
 import { BLE_ERROR, type FoundDevice } from '../types'
 import { LOG_LIMIT } from './module'

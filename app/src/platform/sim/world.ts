@@ -1,5 +1,5 @@
-import { GATT } from '../../ble/gatt'
-import type { FoundDevice } from '../types'
+import { GATT } from '../../protocol/gatt'
+import type { DiscoveryKind, FoundDevice } from '../types'
 import { VirtualModule, type ModuleKind } from './module'
 import { seededRandom } from './random'
 import { SimBle } from './simBle'
@@ -39,6 +39,11 @@ export interface SimOptions {
   resetLinesOnDrop?: boolean
   /** Start with the demo's modules (true unless given). */
   demo?: boolean
+  /**
+   * How the phone finds modules: by scanning (unless given), or only through its chooser, as a
+   * browser does: discovery then hears, and links reach, only the modules picked before.
+   */
+  discovery?: DiscoveryKind
 }
 
 export interface NewDevice {
@@ -100,6 +105,9 @@ export class SimWorld {
   readonly now: () => number
   readonly resetLinesOnDrop: boolean
   readonly devicesPerReport: number
+  readonly discovery: DiscoveryKind
+  /** On a chooser phone: the modules it was given by a pick and still remembers. */
+  readonly remembered = new Set<string>()
   private readonly modules = new Map<string, VirtualModule>()
   private readonly faults = new Map<string, Faults>()
   private readonly listeners = new Set<() => void>()
@@ -107,6 +115,11 @@ export class SimWorld {
   private readonly drift: number
   private readonly demo: boolean
   private nextIdSeed = 1
+  /**
+   * How the person answers the simulated device chooser: the device picked among those offered,
+   * or none for a chooser closed without a pick. The strongest is picked unless set.
+   */
+  choose: (offered: FoundDevice[]) => FoundDevice | undefined = pickStrongestSighting
 
   constructor(options: SimOptions = {}) {
     this.pin = options.pin ?? FACTORY_PIN
@@ -117,8 +130,20 @@ export class SimWorld {
     this.devicesPerReport = Math.max(1, options.devicesPerReport ?? 1)
     this.resetLinesOnDrop = options.resetLinesOnDrop ?? false
     this.demo = options.demo ?? true
+    this.discovery = options.discovery ?? 'scan'
     this.ble = new SimBle(this)
     if (this.demo) this.addDemoDevices()
+  }
+
+  /** On a chooser phone: the person revokes the phone's permission for a module. */
+  forget(deviceId: string): void {
+    this.remembered.delete(deviceId)
+    this.changed()
+  }
+
+  /** Whether the phone can reach the module by its id. */
+  reachable(deviceId: string): boolean {
+    return this.discovery === 'scan' || this.remembered.has(deviceId)
   }
 
   /** Adds a module and returns its device id. */
@@ -237,6 +262,8 @@ export class SimWorld {
     this.modules.clear()
     this.faults.clear()
     this.nextIdSeed = 1
+    this.choose = pickStrongestSighting
+    this.remembered.clear()
     if (this.demo) this.addDemoDevices()
     this.changed()
   }
@@ -310,4 +337,10 @@ export class SimWorld {
 
 function hex(n: number): string {
   return (n & 0xff).toString(16).toUpperCase().padStart(2, '0')
+}
+
+function pickStrongestSighting(offered: FoundDevice[]): FoundDevice | undefined {
+  let best: FoundDevice | undefined
+  for (const d of offered) if (!best || d.RSSI > best.RSSI) best = d
+  return best
 }

@@ -1,6 +1,6 @@
 import { EventHandlers } from '../events'
 import { workerControlTimer } from './workerTimer'
-import type { ControlTimer, Runtime, Unsubscribe } from '../types'
+import { platformError, type ControlTimer, type Runtime, type Unsubscribe } from '../types'
 
 /** What the page around the app does for the runtime (the demo frame, or a plain tab). */
 export interface RuntimeHost {
@@ -8,6 +8,15 @@ export interface RuntimeHost {
   restart(): void
   setStatusBarColor(color: string): void
   installPackage(filePath: string): Promise<void>
+  /** Where the page is an installed web app: its new deployments. */
+  updates?: WaitingBuild
+}
+
+/** A newer build of a web app, fetched by its service worker and waiting to take over. */
+export interface WaitingBuild {
+  onWaiting(handler: () => void): Unsubscribe
+  /** Activates the waiting build and reloads the page into it. */
+  apply(): Promise<void>
 }
 
 /**
@@ -28,6 +37,10 @@ export class WebRuntime implements Runtime {
   restart(): Promise<void> { this.host.restart(); return Promise.resolve() }
   setStatusBarColor(color: string): Promise<void> { this.host.setStatusBarColor(color); return Promise.resolve() }
   installPackage(filePath: string): Promise<void> { return this.host.installPackage(filePath) }
+  onUpdateWaiting(handler: () => void): Unsubscribe { return this.host.updates?.onWaiting(handler) ?? (() => undefined) }
+  applyWaitingUpdate(): Promise<void> {
+    return this.host.updates ? this.host.updates.apply() : Promise.reject(platformError(1, 'applyUpdate:fail no update waits'))
+  }
 
   onForeground(handler: () => void): Unsubscribe { return this.handlers.on('foreground', handler) }
   onBackground(handler: () => void): Unsubscribe { return this.handlers.on('background', handler) }

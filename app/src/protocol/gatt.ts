@@ -1,11 +1,14 @@
-import { COMMAND_CHARACTERISTIC_ID, MODULE_SERVICE_ID } from '../storage/records'
+/**
+ * The serial module's protocol: its GATT identifiers, AT commands and the sofa controller's
+ * codes. Shared by the app's BLE layer, the platform adapters and the simulator.
+ */
 
 /** The GATT identifiers of the serial module, as exact upper-case text. */
 export const GATT = {
   /** The module's service; every write goes to a characteristic of it. */
-  service: MODULE_SERVICE_ID,
+  service: '0000FFF0-0000-1000-8000-00805F9B34FB',
   /** AT commands, the bed's line commands and the sofa codes. */
-  command: COMMAND_CHARACTERISTIC_ID,
+  command: '0000FFF3-0000-1000-8000-00805F9B34FB',
   /** The US sofa's codes. */
   usSofa: '0000FFF2-0000-1000-8000-00805F9B34FB',
   /** Where the module answers its AT commands ("+OK", "+ERR=…"). */
@@ -33,6 +36,17 @@ export const SOFA_CODES = {
   backLegsDown: '04',
   lock: '0x09',
   release: '0',
+} as const
+
+/** Answers of the serial module on its notify characteristic. */
+export const REPLY = {
+  ok: '+OK',
+  /** Wrong PIN, or an AT command on a link that is not authenticated. */
+  unauthorised: '+ERR=-4',
+  /** An AT command the module does not know. */
+  unknownCommand: '+ERR=-1',
+  /** A known AT command with a value it does not take. */
+  badParameter: '+ERR=-2',
 } as const
 
 /** How the authentication command appears in the debug log. */
