@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core'
-import { GATT } from '../app/src/ble/gatt'
+import { GATT } from '../app/src/protocol/gatt'
 import { ROUTE_TABLE } from '../app/src/state/routes'
 
 const STORE_PREFIX = 'vantoraurel:'
