@@ -29,7 +29,7 @@ const OWNED_FACES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSerif.ttf',
 function placeOwnedFaces(): void {
   const source = join(dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf')
   const target = join(import.meta.dirname, '../node_modules/.cache/owned-fonts/faces')
-  mkdirSync(join(target, '../cache'), { recursive: true })
+  for (const dir of [target, join(target, '../cache')]) mkdirSync(dir, { recursive: true })
   for (const face of OWNED_FACES) {
     if (existsSync(join(target, face))) continue
     // Journeys launch in parallel: a face appears whole or not at all.
