@@ -14,8 +14,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     compileStartAtLoad(),
-    // The demo runs in any browser, also on machines without a Chinese font; phones have one.
-    interfaceFont({ enabled: mode === 'demo', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
+    // The demo and the web build run in any browser, also on machines without a Chinese font; phones have one.
+    interfaceFont({ enabled: mode === 'demo' || mode === 'web', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
     ...(mode === 'web' ? installableWebApp() : []),
   ],
   // Every component uses the Composition API, so the Options API is left out of the build.

@@ -51,7 +51,7 @@ async function holds(page: Page, point: { x: number; y: number }): Promise<void>
 export async function benchWebBluetoothHolds(limitMs: number): Promise<void> {
   execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'web', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
   const service = await startService({ STATIC_DIR: join(ROOT, 'app/dist-web') })
-  const browser = await launchChromium({ extraArgs: WEB_BLUETOOTH_FLAGS })
+  const browser = await launchChromium({ args: WEB_BLUETOOTH_FLAGS })
   const bridge = await BluetoothBridge.attach(browser)
   try {
     const bed = await bridge.addModule({ kind: 'bed', name: 'E104-BT01', rssi: -50 })

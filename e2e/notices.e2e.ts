@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInKeys } from './account'
 import { launchChromium } from './browser'
 import { dialog, notice, openDemo, type Demo } from './demo'
+import { badTargets } from './hitBoxes'
 import { ROOT, startService, type RunningService } from './service'
 
 // Notices and versions published here would show in every other journey, so this file has a
@@ -112,6 +113,7 @@ describe('the app update', () => {
     await expect.poll(() => panel.locator('h2').textContent()).toBe('更新内容：')
     expect(await panel.locator('.update-notes b').textContent()).toBe('儿童锁提醒')
     expect(await panel.locator('.update-notes').innerHTML()).not.toMatch(/script|onerror/)
+    expect(await badTargets(panel)).toEqual([])
     await demo.page.waitForTimeout(200)
     expect(await demo.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
 

@@ -34,23 +34,34 @@ describe('the demo', () => {
     await demo.close()
   })
 
-  it('loads without a missing file, and declares its own Chinese font only after the first screen', async () => {
+  it('loads without a missing file, with its own Chinese face declared and preloaded by the page, and no level-1 slice on home', async () => {
     const demo = await openDemo(browser, baseUrl)
     const missing: string[] = []
     demo.page.on('response', (r) => { if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`) })
     await demo.page.reload()
     await demo.top.waitFor()
-    await demo.page.waitForFunction(() => document.querySelector('style[data-interface-font]'))
     const font = await demo.page.evaluate(async () => {
-      const faces = [...document.fonts].filter((f) => f.family.includes('VantorAurel Sans SC'))
-      const style = document.querySelector('style[data-interface-font]')!.textContent!
-      const url = /url\("([^"]+)"\)/.exec(style)![1]!
-      const reply = await fetch(url)
+      const faces = [...document.fonts].filter((f) => f.family.includes('VantorAurel'))
+      const preloads = [...document.querySelectorAll<HTMLLinkElement>('head link[rel="preload"][as="font"]')].map((l) => new URL(l.href).pathname)
+      const reply = await fetch(preloads[0]!)
       const firstScreen = performance.getEntriesByName('first-screen')[0]!.startTime
-      const fetched = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2')).map((e) => e.startTime)
-      return { displays: faces.map((f) => f.display), status: reply.status, type: reply.headers.get('content-type'), early: fetched.filter((t) => t < firstScreen).length }
+      const fetched = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2'))
+      return {
+        declaredInPage: document.querySelector('head style[data-interface-font]') !== null,
+        displays: [...new Set(faces.map((f) => f.display))],
+        families: [...new Set(faces.map((f) => f.family))],
+        preloads: preloads.map((p) => /interface-sc-\d+/.exec(p)?.[0]),
+        status: reply.status,
+        type: reply.headers.get('content-type'),
+        beforeFirstScreen: fetched.filter((e) => e.startTime < firstScreen).map((e) => new URL(e.name).pathname).sort(),
+        level1: fetched.filter((e) => e.name.includes('level1')).length,
+        preloadPaths: preloads.sort(),
+      }
     })
-    expect(font).toEqual({ displays: ['swap', 'swap'], status: 200, type: expect.stringContaining('woff2'), early: 0 })
+    expect(font).toEqual({
+      declaredInPage: true, displays: ['block'], families: ['VantorAurel Sans SC', 'VantorAurel UI SC'], preloads: ['interface-sc-400', 'interface-sc-700'],
+      status: 200, type: expect.stringContaining('woff2'), beforeFirstScreen: font.preloadPaths, level1: 0, preloadPaths: expect.any(Array),
+    })
     expect(await demo.page.locator('link[rel="icon"]').count()).toBe(1)
     await demo.page.waitForTimeout(500)
     expect(missing).toEqual([])

@@ -17,7 +17,9 @@ afterAll(async () => { await browser?.close() })
 const record = (deviceId: string, name: string) => ({ deviceId, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name, imageUrl: '../../static/genghuan/chuang.png' })
 const SAVED = {
   bluetooths: [record('A4:C1:38:5E:12:01', '卧室'), record('A4:C1:38:5E:12:02', '客房'), record('A4:C1:38:7F:30:1C', '儿童房')],
-  bluetooths2: [record('12:34:56:78:90:B9', '客厅沙发')],
+  bluetooths2: [{ ...record('12:34:56:78:90:B9', '客厅沙发'), direction: '左' }],
+  // The sofa settings show the saved sofa, with its seat-side choice.
+  storage_deviceId1: '12:34:56:78:90:B9',
 }
 
 let keys: Record<string, string>
@@ -34,6 +36,7 @@ describe('every control a finger taps is at least 44 × 44 px and not cut off', 
     ['the bed control', 'pages/instruct/instruct', 4],
     ['the sofa control', 'pages/instruct/instruct2', 5],
     ['the US sofa control', 'pages/instruct/instruct3', 5],
+    ['the sofa settings with the seat-side choice', 'pages/setting/setting2', 4, async (demo: Demo) => { await demo.top.getByRole('combobox', { name: '位置' }).waitFor() }],
   ] as const)('on %s', async (_, hash, atLeast, act?: (demo: Demo) => Promise<void>) => {
     const demo = await open(hash)
     await demo.top.waitFor()

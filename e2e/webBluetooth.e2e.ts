@@ -11,7 +11,7 @@ let bridge: BluetoothBridge
 let app: Demo | undefined
 const service = { webUrl: inject('webUrl'), webDataDir: inject('webDataDir') }
 
-beforeAll(async () => { browser = await launchChromium({ extraArgs: WEB_BLUETOOTH_FLAGS }) })
+beforeAll(async () => { browser = await launchChromium({ args: WEB_BLUETOOTH_FLAGS }) })
 afterAll(async () => { await browser?.close() })
 beforeEach(async () => { bridge = await BluetoothBridge.attach(browser) })
 afterEach(async () => {

@@ -14,7 +14,7 @@ let browser: Browser
 let bridge: BluetoothBridge
 
 beforeAll(async () => {
-  browser = await launchChromium({ extraArgs: WEB_BLUETOOTH_FLAGS })
+  browser = await launchChromium({ args: WEB_BLUETOOTH_FLAGS })
   bridge = await BluetoothBridge.attach(browser)
 })
 afterAll(async () => {

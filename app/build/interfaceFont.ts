@@ -1,26 +1,25 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import subsetFont from 'subset-font'
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { runRange } from './fontSlices.ts'
+import { FONT_WEIGHTS, LEVEL1_DIR, LEVEL1_MANIFEST, fontFile, type Level1Slice } from './fontSource.ts'
 
-/** The module through which the app learns where the font is; `null` in builds without it. */
+/** The module through which the app learns whether the page ships its font; `null` in builds without it. */
 export const FONT_MODULE_ID = 'virtual:interface-font'
 const RESOLVED_ID = '\0' + FONT_MODULE_ID
 
-/** The weights shipped, each subset from its file of the font package. */
-const WEIGHTS = [
-  { weight: 400, file: 'NotoSansHans-Regular.otf' },
-  { weight: 700, file: 'NotoSansHans-Bold.otf' },
-] as const
-
-/** The font package (Noto Sans SC, SIL Open Font License); it exports no paths to its files. */
-const FONT_PACKAGE = '@embedpdf/fonts-sc'
-
-function fontFile(file: string): string {
-  const entry = createRequire(import.meta.url).resolve(FONT_PACKAGE)
-  return join(dirname(entry), '..', 'fonts', file)
-}
+/** The face holding every character of the interface, preloaded and waited for before the first frame. */
+export const UI_FAMILY = 'VantorAurel UI SC'
+/** The faces of GB 2312 level 1, in slices fetched only when a text on screen needs them. */
+export const LEVEL1_FAMILY = 'VantorAurel Sans SC'
+/**
+ * The page's font list: the systems' own Chinese faces first (Apple's, Windows', Noto CJK on Linux
+ * and Android), so a machine that has one draws with it, then ours, then the system's interface
+ * face. Ours come before any Latin face the machine has: Chromium does not draw again, with a face
+ * that arrives later (a level-1 slice), a text whose first face was a local one.
+ */
+export const PAGE_FONT_LIST = `'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', '${UI_FAMILY}', '${LEVEL1_FAMILY}', system-ui, sans-serif`
 
 const TEXT_FILE = /\.(ts|vue|json|html)$/
 const NOT_INTERFACE = /\.(test|e2e|bench)\.ts$/
@@ -55,42 +54,82 @@ export function interfaceCharacters(sources: readonly string[]): string {
 export function unicodeRange(text: string): string {
   const blocks = [...new Set([...text].map((c) => c.codePointAt(0)! >> 8))].sort((a, b) => a - b)
   const parts: string[] = []
-  const hex = (n: number) => n.toString(16).toUpperCase()
   for (let i = 0; i < blocks.length; i++) {
     const start = blocks[i]!
     while (i + 1 < blocks.length && blocks[i + 1] === blocks[i]! + 1) i++
     // ASCII stays with the system's fonts.
-    parts.push(`U+${hex(Math.max(start << 8, 0x80))}-${hex((blocks[i]! << 8) | 0xff)}`)
+    parts.push(runRange(Math.max(start << 8, 0x80), (blocks[i]! << 8) | 0xff))
   }
   return parts.join(', ')
 }
 
+/** One face the page declares: its family, weight, unicode-range and the asset name it is emitted under. */
+interface Face { family: string; weight: number; range: string; name: string }
+
+/** The page's own font declarations, for `index.html`'s head. */
+export function fontFaceCss(faces: readonly { family: string; weight: number; range: string; url: string }[]): string {
+  // block: a face that is late draws nothing for a moment rather than boxes.
+  const rules = faces.map((f) => `@font-face{font-family:'${f.family}';src:url(${JSON.stringify(f.url)}) format('woff2');font-weight:${f.weight};font-display:block;unicode-range:${f.range}}`)
+  return [...rules, `:root{--page-fonts:${PAGE_FONT_LIST}}`].join('\n')
+}
+
 /**
- * Ships a Chinese font made of just the characters the interface uses (its language table,
- * screen texts, documents and the service's messages), so that Chinese reads on a machine that
- * has no Chinese font. Only where `enabled`: builds for phones keep the system's fonts.
+ * Ships the page's own Chinese font, so that Chinese reads on a machine that has none: a first
+ * face made of just the characters the interface uses (its language table, screen texts,
+ * documents and the service's messages), cut at build time, preloaded by `index.html` and waited
+ * for before the first frame; and GB 2312 level 1 in the slices committed in `app/fonts/`, each
+ * fetched only when a text on screen needs it (a typed name). Only where `enabled`: builds for
+ * phones keep the system's fonts.
  */
 export function interfaceFont(options: { enabled: boolean; sources: readonly string[] }): Plugin {
-  const refs: { weight: number; ref: string }[] = []
-  let range = ''
+  const faces: Face[] = []
+  let base = '/'
   return {
     name: 'interface-font',
+    configResolved: (config) => { base = config.base },
     resolveId: (id) => (id === FONT_MODULE_ID ? RESOLVED_ID : undefined),
     async buildStart() {
-      refs.length = 0
+      faces.length = 0
       if (!options.enabled || this.meta.watchMode) return
+      const level1 = JSON.parse(readFileSync(LEVEL1_MANIFEST, 'utf8')) as Level1Slice[]
+      for (const slice of level1) {
+        this.emitFile({ type: 'asset', name: slice.file, source: readFileSync(join(LEVEL1_DIR, slice.file)) })
+        faces.push({ family: LEVEL1_FAMILY, weight: slice.weight, range: runRange(slice.first, slice.last), name: slice.file })
+      }
       const text = interfaceCharacters(options.sources)
-      range = unicodeRange(text)
-      for (const { weight, file } of WEIGHTS) {
+      for (const { weight, file } of FONT_WEIGHTS) {
         const source = await subsetFont(readFileSync(fontFile(file)), text, { targetFormat: 'woff2' })
-        refs.push({ weight, ref: this.emitFile({ type: 'asset', name: `interface-sc-${weight}.woff2`, source }) })
+        const name = `interface-sc-${weight}.woff2`
+        this.emitFile({ type: 'asset', name, source })
+        faces.push({ family: UI_FAMILY, weight, range: unicodeRange(text), name })
       }
     },
     load(id) {
       if (id !== RESOLVED_ID) return undefined
-      if (!refs.length) return 'export default null'
-      const faces = refs.map(({ weight, ref }) => `{ weight: ${weight}, url: import.meta.ROLLUP_FILE_URL_${ref} }`)
-      return `export default { unicodeRange: ${JSON.stringify(range)}, faces: [${faces.join(', ')}] }`
+      if (!faces.length) return 'export default null'
+      const weights = faces.filter((f) => f.family === UI_FAMILY).map((f) => f.weight)
+      return `export default ${JSON.stringify({ family: UI_FAMILY, weights })}`
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, ctx) {
+        if (!faces.length || !ctx.bundle) return undefined
+        const assets = Object.values(ctx.bundle).filter((o) => o.type === 'asset')
+        const url = (name: string) => {
+          const asset = assets.find((o) => o.names.includes(name))
+          if (!asset) throw new Error(`font ${name} missing from the bundle`)
+          return base + asset.fileName
+        }
+        const placed = faces.map((f) => ({ ...f, url: url(f.name) }))
+        const tags: HtmlTagDescriptor[] = placed.filter((f) => f.family === UI_FAMILY).map((f) => ({
+          tag: 'link', injectTo: 'head-prepend', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: f.url, crossorigin: '' },
+        }))
+        tags.push({ tag: 'style', injectTo: 'head', attrs: { 'data-interface-font': '' }, children: fontFaceCss(placed) })
+        // The faces are made ready as their bytes arrive, while the app's code is still on its way.
+        const loads = placed.filter((f) => f.family === UI_FAMILY).map((f) => `document.fonts.load(${JSON.stringify(`${f.weight} 16px '${UI_FAMILY}'`)},'中')`)
+        tags.push({ tag: 'script', injectTo: 'head', children: loads.join(';') })
+        return tags
+      },
     },
   }
 }

@@ -10,6 +10,7 @@ import { WebUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
 import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
+import { interfaceFontReady } from './interfaceFont'
 import { firstFrameSignal, mountOnFirstContent, mountShell, newApp } from '../shell/start'
 
 /** How long the demo says that the app restarts before it reloads, ms. */
@@ -59,22 +60,17 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     log: new ConsoleLog(console),
   }
   const app = newApp(platform, settings, host, firstFrame)
-  const mountNow = mountOnFirstContent(app.ctx, host, () => {
+  // The preloaded face is usually in before the app has its first screen; the shell waits for it if not.
+  const fontReady = interfaceFontReady(document.fonts, (run, ms) => setTimeout(run, ms))
+  const mountNow = mountOnFirstContent(app.ctx, host, () => void fontReady.then(() => {
     mountShell(DemoShell, {
       ctx: app.ctx, ui: ui.view, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
       phoneOnly: new URLSearchParams(location.search).has('phone'),
-      onRendered: () => {
-        performance.mark('first-screen')
-        // Chinese texts read on machines without a Chinese font; it loads once the first screen is drawn.
-        void firstFrame
-          .then(() => import('./interfaceFont'))
-          .then((m) => m.loadInterfaceFont(document))
-          .catch((e: unknown) => platform.log.warn('interface font not loaded', e))
-      },
+      onRendered: () => performance.mark('first-screen'),
     }, app.ctx, DEMO_STATUS_BAR_PX, mount)
     afterMount()
     void firstFrame.then(() => ble.ready())
-  })
+  }))
 
   app.launch(startRoute(location.hash)).catch((e: unknown) => {
     platform.log.error('start failed', e)

@@ -1,22 +1,16 @@
 import font from 'virtual:interface-font'
 
-/** The family the demo's page font falls back to for Chinese. */
-export const INTERFACE_FAMILY = 'VantorAurel Sans SC'
+/** How long the first screen waits for the page's own Chinese face at most, ms: as long as a `block` face hides text. */
+export const INTERFACE_FONT_WAIT_MS = 3000
 
 /**
- * Declares the interface's own Chinese font, where the build ships one, and adds it to the
- * page's font list. It swaps in when it arrives; the browser fetches it only when the system's
- * interface font lacks the characters on screen.
+ * Resolves once the page's own Chinese face (which `index.html` preloads) is ready in every
+ * weight, so that the first frame draws the interface's Chinese texts and no boxes; at once in
+ * builds that ship none, and after `INTERFACE_FONT_WAIT_MS` whatever happens to it.
  */
-export function loadInterfaceFont(doc: Document): void {
-  if (!font) return
-  const style = doc.createElement('style')
-  style.dataset.interfaceFont = ''
-  style.textContent = [
-    ...font.faces.map((f) =>
-      `@font-face { font-family: '${INTERFACE_FAMILY}'; src: url(${JSON.stringify(f.url)}) format('woff2'); font-weight: ${f.weight}; font-display: swap; unicode-range: ${font!.unicodeRange}; }`),
-    // The page's font list names the family only now: an unknown family costs the first layout a look-up.
-    `:root { --interface-family: '${INTERFACE_FAMILY}'; }`,
-  ].join('\n')
-  doc.head.append(style)
+export function interfaceFontReady(fonts: FontFaceSet, timer: (run: () => void, ms: number) => void): Promise<void> {
+  if (!font) return Promise.resolve()
+  const { family, weights } = font
+  const loaded = Promise.all(weights.map((w) => fonts.load(`${w} 16px '${family}'`, '中'))).then(() => undefined, () => undefined)
+  return Promise.race([loaded, new Promise<void>((resolve) => timer(resolve, INTERFACE_FONT_WAIT_MS))])
 }

@@ -1,5 +1,5 @@
 declare module 'virtual:interface-font' {
-  /** The interface's Chinese font faces, or `null` in builds that ship none. */
-  const font: { unicodeRange: string; faces: { weight: number; url: string }[] } | null
+  /** The page's own Chinese face that holds the interface's characters, or `null` in builds that ship none. */
+  const font: { family: string; weights: number[] } | null
   export default font
 }

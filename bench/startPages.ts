@@ -1,0 +1,112 @@
+// The reference pages the start bench loads beside the app, each built the way the app is.
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+const ROOT = join(import.meta.dirname, '..')
+export const OUT = join(ROOT, 'bench/.out')
+
+/** Home's title, as home draws it, and what the fair blank page draws. */
+export const HOME_TITLE = 'VantorAurel床垫'
+/** The control a tap is sent to, on home and on the pages made of home. */
+export const ADD_TILE = '.home .add-tile'
+
+export function vite(args: string[], cwd: string): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), ...args, '--logLevel', 'warn'], { cwd, stdio: 'inherit' })
+}
+
+/** Builds a Vue page in its own folder the way the blank page is built; `vueOptions` go to the SFC plugin. */
+function buildVuePage(name: string, html: string, files: Record<string, string>, vueOptions = '{}'): string {
+  const dir = join(OUT, name)
+  mkdirSync(join(dir, 'src'), { recursive: true })
+  writeFileSync(join(dir, 'index.html'), html)
+  for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, 'src', file), text)
+  writeFileSync(join(dir, 'vite.config.ts'), `import { defineConfig } from 'vite'\nimport vue from '${join(ROOT, 'node_modules/@vitejs/plugin-vue/dist/index.mjs')}'\nexport default defineConfig({ base: './', plugins: [vue(${vueOptions})], define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }, build: { target: 'es2020', outDir: 'dist', emptyOutDir: true }, resolve: { alias: { vue: '${join(ROOT, 'node_modules/vue')}' } } })\n`)
+  vite(['build'], dir)
+  return join(dir, 'dist')
+}
+
+export function buildApp(): string {
+  vite(['build', '--mode', 'demo', '--base', './', '--outDir', join(OUT, 'app')], join(ROOT, 'app'))
+  return join(OUT, 'app')
+}
+
+/** The blank Vue page: one word in the browser's default face. */
+export function buildBlank(): string {
+  return buildVuePage('blank',
+    '<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
+    { 'main.ts': "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('main', { id: 'first-screen' }, 'blank') }).mount('#app')\n" })
+}
+
+/** The app's page without its code: its head (the font declarations and preloads) and an empty mount point. */
+function appHead(appDir: string): string {
+  return readFileSync(join(appDir, 'index.html'), 'utf8')
+    .replace(/<script type="module"[^>]*><\/script>|<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
+}
+
+/** The app's font files, beside a page that uses its head. */
+function copyFonts(appDir: string, dist: string): void {
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  for (const f of readdirSync(join(appDir, 'assets')).filter((f) => f.endsWith('.woff2'))) cpSync(join(appDir, 'assets', f), join(dist, 'assets', f))
+}
+
+/**
+ * The fair blank page: one Vue component drawing home's title in the app's font list, size and
+ * weight, with the app's head, waiting for the page's own face as the app does, so both pay for
+ * the same type. Its title answers a tap.
+ */
+export function buildBlankTitle(appDir: string): string {
+  const html = appHead(appDir).replace(/<div id="app">[\s\S]*?<\/div><\/div>/, '<div id="app"></div>').replace('</body>', '<script type="module" src="/src/main.ts"></script></body>')
+  const dist = buildVuePage('blank-title', html, {
+    'main.ts': `import { createApp, h } from 'vue'
+const list = getComputedStyle(document.documentElement).getPropertyValue('--page-fonts') || 'system-ui, sans-serif'
+const mount = () => createApp({ render: () => h('h1', { id: 'first-screen', style: { margin: 0, fontFamily: list, fontSize: '18px', fontWeight: 600 }, onClick: () => undefined }, ${JSON.stringify(HOME_TITLE)}) }).mount('#app')
+const own = [...document.fonts].some((f) => f.family.startsWith('VantorAurel'))
+;(own ? document.fonts.load('600 18px ' + list, ${JSON.stringify(HOME_TITLE)}) : Promise.resolve()).then(mount, mount)
+`,
+  })
+  copyFonts(appDir, dist)
+  return dist
+}
+
+/** The app's styles and home's first-frame markup, with the add tile answering a tap. */
+function homeParts(appDir: string, markup: string): { html: string; css: string[] } {
+  const appPage = readFileSync(join(appDir, 'index.html'), 'utf8')
+  const css = readdirSync(join(appDir, 'assets')).filter((f) => f.endsWith('.css') && appPage.includes(f))
+  return { html: markup.replace(/<!---->/g, ''), css }
+}
+
+/**
+ * Home's first frame as a Vue page of its own: the app's head and styles, and a Vue template of
+ * the markup that the app drew, without any of the app's code. What it takes is the least that
+ * any start drawing this screen with Vue can take on this machine.
+ */
+export function buildStaticHome(appDir: string, markup: string): string {
+  const { html: body, css } = homeParts(appDir, markup)
+  const html = appHead(appDir).replace('</body>', '<script type="module" src="/src/main.ts"></script></body>')
+  const files: Record<string, string> = {
+    'Home.vue': `<template>${body.replace('class="add-tile"', 'class="add-tile" @click="void 0"')}</template>\n`,
+    'main.ts': [...css.map((f) => `import './${f}'`), "import { createApp } from 'vue'", "import Home from './Home.vue'", "createApp(Home).mount('#app')", ''].join('\n'),
+  }
+  for (const f of css) files[f] = readFileSync(join(appDir, 'assets', f), 'utf8')
+  // The markup's pictures keep their addresses in the app's folder, copied beside the page.
+  const dist = buildVuePage('static-home', html, files, '{ template: { transformAssetUrls: { tags: {} } } }')
+  cpSync(join(appDir, 'static'), join(dist, 'static'), { recursive: true })
+  copyFonts(appDir, dist)
+  return dist
+}
+
+/** The same markup and styles as plain HTML: no framework, one line of script for the tap. */
+export function buildPlainHome(appDir: string, markup: string): string {
+  const { html: body, css } = homeParts(appDir, markup)
+  const dist = join(OUT, 'plain-home')
+  mkdirSync(dist, { recursive: true })
+  const styles = css.map((f) => `<style>${readFileSync(join(appDir, 'assets', f), 'utf8')}</style>`).join('')
+  writeFileSync(join(dist, 'index.html'), appHead(appDir)
+    .replace('</head>', `${styles}</head>`)
+    .replace(/<div id="app">[\s\S]*?<\/div><\/div>/, `<div id="app">${body}</div>`)
+    .replace('</body>', `<script>document.querySelector(${JSON.stringify(ADD_TILE)}).addEventListener('click', () => undefined)</script></body>`))
+  cpSync(join(appDir, 'static'), join(dist, 'static'), { recursive: true })
+  copyFonts(appDir, dist)
+  return dist
+}

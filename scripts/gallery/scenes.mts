@@ -1,0 +1,115 @@
+// What the gallery shows: every screen at rest, and the states a user meets on the way.
+import type { Page } from 'playwright-core'
+import { GATT } from '../../app/src/protocol/gatt'
+import { ROUTE_TABLE } from '../../app/src/state/routes'
+
+const record = (deviceId: string, name: string, imageUrl: string) => ({ deviceId, serviceId: GATT.service, characteristicId: GATT.command, name, imageUrl })
+/** A phone that has been used: two beds and a sofa saved. */
+export const USED = {
+  privacyAccepted: true,
+  bluetooths: [record('A4:C1:38:5E:12:01', '储物床', '../../static/genghuan/chuang.png'), record('A4:C1:38:5E:12:02', 'Guest room', '../../static/genghuan/chuang1.png')],
+  bluetooths2: [{ ...record('12:34:56:78:90:B9', '客厅沙发', '../../static/genghuan/icon3.png'), direction: '左' }],
+  storage_deviceId: 'A4:C1:38:5E:12:01',
+  storage_deviceId1: '12:34:56:78:90:B9',
+}
+
+export interface Scene {
+  name: string
+  hash?: string
+  stored?: Record<string, unknown>
+  /** The whole demo page, the virtual furniture beside the app, rather than the app alone. */
+  demoPage?: boolean
+  /** Needs a newer app version published on the service. */
+  newVersion?: boolean
+  /** What a person does before the picture is taken; it may return a step to run after it. */
+  act?: (page: Page) => Promise<(() => Promise<void>) | void>
+}
+
+const top = (page: Page) => page.locator('.phone .screen section.page:not([hidden])')
+const onRoute = (page: Page, route: string) => page.locator(`.phone .screen section.page[data-route="${route}"]:not([hidden])`).waitFor({ timeout: 15_000 })
+
+/** Adds the demo's first bed from the scan list and waits on its control screen. */
+async function connectBed(page: Page): Promise<void> {
+  await top(page).locator('.add-tile').first().click()
+  await top(page).locator('li.row', { hasText: '12:01' }).locator('button.connect').click()
+  await top(page).locator('.warning-buttons .confirm').click()
+  await onRoute(page, 'pages/instruct/instruct')
+  // The connection's overlay goes once the screen shows.
+  await top(page).getByRole('alert').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined)
+  await page.waitForTimeout(500)
+}
+
+/** Puts a finger on the first hold button and keeps it there; returns the lift of the finger. */
+async function holdUp(page: Page, ms: number): Promise<() => Promise<void>> {
+  const box = (await top(page).locator('.move').first().boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
+  await page.waitForTimeout(ms)
+  return async () => { await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }) }
+}
+
+const bedId = (page: Page) => page.evaluate(() => window.simWorld!.devices().find((d) => d.deviceId.endsWith('12:01'))!.deviceId)
+
+const routeName = (route: string) => route.replace(/^pages\//, '').replace(/\//g, '-')
+
+/** The states a user meets, beyond the screens at rest. */
+const STATES: Scene[] = [
+  { name: 'privacy-prompt', stored: { privacyAccepted: false } },
+  { name: 'home-menu', act: async (page) => { await page.locator('header.head').click(); await page.waitForTimeout(500) } },
+  { name: 'btList-warning', hash: 'pages/btList/btList', act: async (page) => { await top(page).locator('li.row button').first().click(); await page.waitForTimeout(300) } },
+  { name: 'instruct-holding-up', act: async (page) => { await connectBed(page); return holdUp(page, 1500) } },
+  { name: 'demo-holding-up', demoPage: true, act: async (page) => { await connectBed(page); return holdUp(page, 2500) } },
+  {
+    name: 'demo-runaway-mark', demoPage: true,
+    act: async (page) => {
+      await connectBed(page)
+      // The release and the one sent again after it are both lost: the motor runs on, marked.
+      await page.evaluate((id) => window.simWorld!.loseNextReleases(id, 2), await bedId(page))
+      await (await holdUp(page, 600))()
+      await page.getByTestId('runaway').first().waitFor()
+    },
+  },
+  {
+    name: 'lost-link-notice',
+    act: async (page) => {
+      await connectBed(page)
+      await page.evaluate((id) => window.simWorld!.dropLink(id), await bedId(page))
+      // The screen goes back, and the notice follows a moment later.
+      await page.locator('.phone [role="status"]').first().waitFor({ timeout: 10_000 })
+    },
+  },
+  {
+    name: 'sofa-locked',
+    act: async (page) => {
+      await top(page).getByRole('tab').nth(1).click()
+      await top(page).locator('.add-tile').last().click()
+      await onRoute(page, 'pages/instruct/instruct2')
+      await top(page).getByRole('alert').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined)
+      await top(page).locator('.lock').click()
+      await page.waitForTimeout(400)
+    },
+  },
+  {
+    name: 'sign-in-refused', hash: 'pages/login/login1',
+    act: async (page) => {
+      const fields = top(page).locator('.form input.field')
+      await fields.nth(0).fill('13800138000')
+      await fields.nth(1).fill('0000')
+      await fields.nth(2).fill('000000')
+      await top(page).getByRole('checkbox').check()
+      await top(page).locator('.primary').click()
+      await page.locator('.phone [role="status"], .phone [role="dialog"]').first().waitFor()
+      await page.waitForTimeout(200)
+    },
+  },
+  { name: 'update-dialog', hash: 'pages/login/updateCheck', newVersion: true, act: async (page) => { await top(page).getByRole('dialog').waitFor(); await page.waitForTimeout(300) } },
+]
+
+/** Every scene: the states first, then each route at rest. */
+export function scenes(): Scene[] {
+  const list = [...STATES]
+  for (const r of ROUTE_TABLE) {
+    list.push({ name: routeName(r.route), hash: r.route, ...(r.route === 'pages/btList/btList' ? { act: async (page: Page) => { await page.waitForTimeout(1500) } } : {}) })
+  }
+  return list
+}
