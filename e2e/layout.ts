@@ -39,7 +39,9 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         const out1 = r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5
         if (out1 && !scrolls) out.push({ control: describe(el), problem: `cut off by ${describe(p)}` })
       }
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      // A link that wraps has a box per line: a finger aims at the largest.
+      const box = [...el.getClientRects()].reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a))
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
       if (hit && hit !== el && !el.contains(hit)) out.push({ control: describe(el), problem: `covered by ${describe(hit)}` })
     }
     return out
