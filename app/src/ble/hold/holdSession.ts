@@ -107,9 +107,13 @@ export class HoldSession {
     return this.state
   }
 
-  /** Whether a press may have reached the module without its release being confirmed yet. */
+  /**
+   * Whether a press may have reached the module without its release being confirmed yet. On a
+   * module that answers, a release it answered is proof; elsewhere a release stays in doubt
+   * until its first check, 500 ms on.
+   */
   get mayMove(): boolean {
-    return this.touches.some((t) => t.reached)
+    return this.touches.some((t) => t.reached && !(this.link.answering && t.delivery?.delivered))
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { Ble, ControlTimer, Log, Runtime } from '../../platform/types'
 import { authCommand, GATT } from '../gatt'
 import { CommandLink } from './commandLink'
-import { RELEASE_TRIES, STOP_RETRY_MS } from './releaseDelivery'
+import { RELEASE_TRIES, SILENT_WRITES, STOP_RETRY_MS } from './releaseDelivery'
 
 /** A stop still unconfirmed this long after its link ended warns the user. */
 export const STOP_WARN_MS = 5000
@@ -15,8 +15,6 @@ export const STOP_AUTH_DELAY_MS = 100
 export const SOFA_STOP_WRITES = 3
 /** The gap between those writes. */
 export const SOFA_STOP_GAP_MS = 150
-/** On a module that never answers, a bed's release counts once written this many times. */
-export const SILENT_STOP_WRITES = 2
 /** A connect that has not come up by then gives way to the next try. */
 export const STOP_CONNECT_WAIT_MS = 2000
 
@@ -89,7 +87,8 @@ export class PendingStops {
     }
     const stop = new Stop(this.deps, target, notices, linkLive, () => this.foreground, () => this.stops.delete(target.deviceId))
     this.stops.set(target.deviceId, stop)
-    stop.kick()
+    if (this.foreground) stop.kick()
+    else stop.pause()
     return stop
   }
 
@@ -269,7 +268,7 @@ class Stop implements PendingStop {
   private async stopOne(link: CommandLink, code: string, live: () => void): Promise<boolean> {
     const characteristicId = this.target.characteristicId
     const answered = code.startsWith('AT+') && link.answering
-    const writes = answered ? RELEASE_TRIES : code.startsWith('AT+') ? SILENT_STOP_WRITES : SOFA_STOP_WRITES
+    const writes = answered ? RELEASE_TRIES : code.startsWith('AT+') ? SILENT_WRITES : SOFA_STOP_WRITES
     for (let i = 0; i < writes; i++) {
       if (i > 0 && !answered) await this.wait(SOFA_STOP_GAP_MS)
       live()

@@ -10,6 +10,9 @@ export const RELEASE_TRIES = 3
 /** After the warning, an unconfirmed stop is tried again this often. */
 export const STOP_RETRY_MS = 2000
 
+/** Where nothing answers, a release is delivered once this many of its writes were reported done: one may be lost unseen. */
+export const SILENT_WRITES = 2
+
 /** Which write of a release this is. */
 export type ReleaseWrite = 'release' | 'repeat' | 'retry'
 
@@ -34,7 +37,7 @@ export interface DeliveryDeps {
 /**
  * Delivers one release: written at once, then again after each of `repeatsMs`. On a module that
  * answers, it counts as delivered once the module said "+OK" to one of its own writes;
- * otherwise once one write was reported done. Until then it is written again every
+ * otherwise once two writes were reported done. Until then it is written again every
  * `RELEASE_CONFIRM_MS`; after `RELEASE_TRIES` tries the user is warned and it goes on every
  * `STOP_RETRY_MS` while the link lasts. A repeat or a retry is never written once a newer press
  * of the same code was: it would stop that hold.
@@ -49,7 +52,8 @@ export class ReleaseDelivery {
   private tries = 0
   private warned = false
   private ok = false
-  private written = false
+  /** Writes reported done: on a link that never answers, a release counts once two were. */
+  private written = 0
   private firstNo: number | undefined
   private repeatsLeft: number
   private over = false
@@ -82,7 +86,7 @@ export class ReleaseDelivery {
 
   /** Whether a write of this release was confirmed (or, on a silent link, reported done). */
   get delivered(): boolean {
-    return this.deps.answering() ? this.ok : this.written
+    return this.deps.answering() ? this.ok : this.written >= SILENT_WRITES
   }
 
   /** The link is gone: nothing more is written. */
@@ -121,7 +125,7 @@ export class ReleaseDelivery {
       this.progress()
     })
     out.result.then(() => {
-      this.written = true
+      this.written++
       this.progress()
     }, (e: unknown) => this.deps.log.warn(`release ${this.text} not written`, e))
   }

@@ -170,7 +170,8 @@ export default class InstructScreen extends Screen<InstructState> {
   gear(): void {
     this.session.blockPresses()
     void this.stopHolds()
-    void this.push(`../setting/setting?imgUrl=${this.state.imageUrl}`)
+    // A push that opened nothing leaves the screen as it was.
+    void this.push(`../setting/setting?imgUrl=${this.state.imageUrl}`).then(() => { if (this.ctx.nav.top?.screen === this) this.onShow() })
   }
 
   /**

@@ -243,7 +243,8 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   gear(): void {
     this.session.blockPresses()
     void this.stopHolds()
-    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl }))
+    // The US sofa has no settings screen: a push that opened nothing leaves the screen as it was.
+    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl })).then(() => { if (this.ctx.nav.top?.screen === this) this.onShow() })
   }
 
   protected later(ms: number, step: () => void): void {
