@@ -28,6 +28,43 @@ export function holdCommands(kind: Kind) {
   return fc.commands([stepArbitrary(kind).map((s) => new StepCommand(s))], { maxCommands: MAX_STEPS })
 }
 
+/** Runs one sequence of commands on a fresh phone and returns the judged rig. */
+async function runCommands(kind: Kind, commands: Iterable<fc.AsyncCommand<object, HoldRig>>): Promise<HoldRig> {
+  vi.useRealTimers()
+  vi.useFakeTimers({ now: 0 })
+  const rig = await HoldRig.create(kind)
+  await fc.asyncModelRun(() => ({ model: {}, real: rig }), commands)
+  await settle(rig)
+  return rig
+}
+
+/** What ran of a sequence, as fast-check prints each command: the step it took. */
+function stepsOf(commands: Iterable<fc.AsyncCommand<object, HoldRig>>): Step[] {
+  return [...commands].filter((c) => (c as { hasRan?: boolean }).hasRan !== false).map((c) => JSON.parse(String(c)) as Step)
+}
+
+/**
+ * `runs` random sequences, none shrunk: counts those that ended with motion the app neither
+ * stopped nor warned about, and keeps the first as a test case.
+ */
+export async function countUnsafe(kind: Kind, runs: number, seed: number): Promise<FuzzResult> {
+  const result: FuzzResult = { runs: 0, unwarned: 0, unknowable: 0, failure: undefined }
+  const batch = 500
+  for (let from = 0; from < runs; from += batch) {
+    const sequences = fc.sample(holdCommands(kind), { numRuns: Math.min(batch, runs - from), seed: seed + from })
+    for (const commands of sequences) {
+      const rig = await runCommands(kind, commands)
+      result.runs++
+      if (rig.unknowable) result.unknowable++
+      if (!rig.violations.length) continue
+      result.unwarned++
+      result.failure ??= `${rig.violations.slice(0, 3).join('\n')}\n\n${asTestCase(kind, stepsOf(commands), rig.violations)}`
+    }
+  }
+  vi.useRealTimers()
+  return result
+}
+
 /**
  * Random runs of touches, navigation and faults on one kind of furniture, each on a fresh
  * phone under fake timers, judged after every step and after a long settle. A failing run is
@@ -36,17 +73,9 @@ export function holdCommands(kind: Kind) {
 export async function fuzzHolds(kind: Kind, numRuns: number, seed: number): Promise<FuzzResult> {
   const result: FuzzResult = { runs: 0, unwarned: 0, unknowable: 0, failure: undefined }
   const property = fc.asyncProperty(holdCommands(kind), async (commands) => {
-    vi.useRealTimers()
-    vi.useFakeTimers({ now: 0 })
-    const rig = await HoldRig.create(kind)
-    await fc.asyncModelRun(() => ({ model: {}, real: rig }), commands)
-    await settle(rig)
+    const rig = await runCommands(kind, commands)
     if (rig.unknowable) result.unknowable++
-    if (rig.violations.length) {
-      // What ran, as fast-check prints each command: the step it took.
-      const ran = [...commands].filter((c) => (c as { hasRan?: boolean }).hasRan !== false).map((c) => JSON.parse(String(c)) as Step)
-      throw new Error(`${rig.violations.slice(0, 3).join('\n')}\n\n${asTestCase(kind, ran, rig.violations)}`)
-    }
+    if (rig.violations.length) throw new Error(`${rig.violations.slice(0, 3).join('\n')}\n\n${asTestCase(kind, stepsOf(commands), rig.violations)}`)
   })
   const out = await fc.check(property, { numRuns, seed })
   result.runs = out.numRuns

@@ -61,6 +61,8 @@ export class HoldRig {
   readonly fingers = new Map<number, Finger>()
   private readonly lastEnd = new Map<string, number>()
   private readonly warnings: number[] = []
+  /** The text of every dialog shown, in order. */
+  readonly dialogs: string[] = []
   private readonly touches = new Map<number, TouchRecord>()
   private readonly writes = new Map<number, { at: number; text: string }>()
   private eventIdx = 0
@@ -76,6 +78,7 @@ export class HoldRig {
     const ui = made.platform.ui
     const showModal = ui.showModal.bind(ui)
     ui.showModal = (options) => {
+      this.dialogs.push(String(options.content ?? ''))
       if (MAY_STILL_MOVE.some((t) => String(options.content ?? '').includes(t))) this.warnings.push(Date.now())
       return showModal(options)
     }
