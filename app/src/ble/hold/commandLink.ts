@@ -1,5 +1,5 @@
 import type { Ble, ControlTimer, Log, Unsubscribe, WriteResult } from '../../platform/types'
-import { sendCommand } from '../channel'
+import { loggable, sendCommand } from '../channel'
 import { GATT } from '../gatt'
 
 /** The module's answer to a command it took. */
@@ -38,6 +38,9 @@ export interface CommandLinkDeps {
   timer: ControlTimer
   now: () => number
 }
+
+/** How the debug log names the wait of a write in the link's queue: the text and the milliseconds follow. */
+export const QUEUE_LOG = 'write waited in the queue:'
 
 /** Why a command was never written. */
 export const NOT_WRITTEN = 'not written: cancelled or the link ended'
@@ -164,6 +167,7 @@ export class CommandLink {
     entry.queuedMs = now() - entry.dueAt
     const pending = sendCommand(ble, log, this.deviceId, entry.characteristicId, entry.text)
     pending.catch(() => undefined)
+    log.debug(`${QUEUE_LOG} ${loggable(entry.text)} ${entry.queuedMs} ms`)
     entry.settle(pending)
     entry.onWritten?.(entry.writeNo, entry.queuedMs)
     if (!entry.text.startsWith('AT+')) {
