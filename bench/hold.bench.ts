@@ -148,7 +148,7 @@ try {
       const p99 = quantile(values, 0.99)
       const limit = delays.get(label) === 0 ? AT_ONCE_LIMIT_MS : LIMIT_MS
       const waits = queued.get(label)!
-      const waitedAtAll = waits.filter((w) => w > 0).length
+      const waitedAtAll = waits.filter((w) => w >= 0.1).length
       console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay − queue wait p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit ${limit} ms) ${p99 <= limit ? 'ok' : 'OVER'}; queue wait p50 ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waitedAtAll} of ${waits.length} waited)`)
     }
     const dispatch = await page.evaluate('window.__dispatch') as number[]

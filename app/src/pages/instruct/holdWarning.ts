@@ -79,6 +79,6 @@ export function stopNoticesFor(ctx: AppContext, texts: HoldWarningTexts): StopNo
 /** A control screen's hold session, on a control timer of its own made now (not at the first press). */
 export function holdSessionFor(ctx: AppContext, profile: HoldProfile, host: Omit<HoldHost, 'stopNotices'>, texts: HoldWarningTexts): HoldSession {
   const { ble, log, runtime } = ctx.platform
-  const deps = { ble, log, timer: runtime.controlTimer(), now: () => Date.now(), stops: ctx.stops }
+  const deps = { ble, log, timer: runtime.controlTimer(), now: () => performance.now(), stops: ctx.stops }
   return new HoldSession(deps, profile, { ...host, stopNotices: stopNoticesFor(ctx, texts) })
 }

@@ -20,6 +20,22 @@ async function bedScreen(options: Parameters<typeof linkedBedApp>[0] = {}) {
 type Rig = Awaited<ReturnType<typeof bedScreen>>
 
 describe('holding up and down', () => {
+  it('each button shows pressed while its own touch lasts: another finger\'s lift leaves it, and every ending of the holds clears it', async () => {
+    const { screen, platform } = await bedScreen()
+    screen.req2()
+    screen.req3()
+    expect(screen.state.held).toEqual(['up', 'down'])
+    screen.req5()
+    expect(screen.state.held).toEqual(['up'])
+    screen.req3()
+    await elapse(200)
+    platform.runtime.background()
+    expect(screen.state.held).toEqual([])
+    screen.req4()
+    screen.req5()
+    expect(screen.state.held).toEqual([])
+  })
+
   it('a tap shorter than 100 ms writes the press and then the release, each 100 ms after its touch, and the release again 150 ms later', async () => {
     const { screen, bed } = await bedScreen()
     const t0 = Date.now()
