@@ -10,8 +10,16 @@ declare module 'autocannon' {
     duration?: number
     amount?: number
     overallRate?: number
-    /** Each request in turn; `setupRequest` may rewrite it before it is sent. */
-    requests?: { setupRequest?: (req: { body?: string }) => { body?: string } }[]
+    /** Seconds a request may take before autocannon gives up on it; default 10. */
+    timeout?: number
+    /**
+     * Each request in turn; `setupRequest` may rewrite it before it is sent, `onResponse` sees its
+     * answer; `context` belongs to the connection, which has one request out at a time.
+     */
+    requests?: {
+      setupRequest?: (req: { body?: string }, context: Record<string, unknown>) => { body?: string }
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
+    }[]
   }
   export interface Histogram {
     average: number

@@ -25,7 +25,7 @@ export function startService(env: Record<string, string> = {}, options: StartOpt
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     // The journeys read the SQLite file, and fetch every picture code from the one loopback address.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', CAPTCHA_BURST: '1000', CAPTCHA_PER_MINUTE: '10000', DATABASE_URL: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'app/dist'), LOG_LEVEL: 'warn', CAPTCHA_BURST: '1000', CAPTCHA_PER_MINUTE: '10000', DATABASE_URL: '', DRAIN_GRACE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import type { DatabaseLimits } from './config'
 import { openStore } from './openStore'
 import { newestVersion, publishVersion, VERSION_TEXT } from './versions'
 
@@ -19,6 +20,8 @@ export interface AdminEnv {
   dataDir: string
   /** The PostgreSQL store the service runs on, when it does. */
   databaseUrl?: string
+  /** How long the database is tried at start, and each wait on it. */
+  databaseLimits?: DatabaseLimits
   /** Where relative file names are found. */
   cwd: string
   now: () => number
@@ -48,7 +51,10 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<void> {
   const limit = values.limit === undefined ? DEFAULT_LIMIT : Number(values.limit)
   if (!Number.isInteger(limit) || limit < 1) throw new AdminError('--limit must be a whole number above 0')
   // One command, then the store closes: no background checkpoints.
-  const store = await openStore({ dataDir: env.dataDir, poolSize: 1, checkpoints: false, ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}) })
+  const store = await openStore({
+    dataDir: env.dataDir, poolSize: 1, checkpoints: false,
+    ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}), ...(env.databaseLimits ? { databaseLimits: env.databaseLimits } : {}),
+  })
   try {
     switch (`${command ?? ''} ${command === 'notice' || command === 'version' ? sub ?? '' : ''}`.trim()) {
       case 'notice set': {

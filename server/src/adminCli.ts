@@ -6,6 +6,7 @@ try {
   await runAdmin(process.argv.slice(2), {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseLimits: config.databaseLimits,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     now: Date.now,
     out: (line) => console.log(line),

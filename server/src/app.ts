@@ -4,19 +4,30 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { smsCodeKey } from './codeKey'
 import { SmsCodes } from './codes'
-import { DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, type ConnectionLimits, type ReviewAccount, type SmsLimits } from './config'
+import {
+  DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, type ConnectionLimits, type DatabaseLimits, type MetricsSettings,
+  type ReviewAccount, type SmsLimits,
+} from './config'
 import { limitConnectionsPerAddress } from './connections'
 import type { ServiceContext } from './context'
 import { allowOrigins } from './cors'
+import { reasonOf } from './dbErrors'
 import { clientErrorHandler, frameworkErrors, installReplies } from './envelope'
+import { ServiceMetrics } from './metrics'
+import { serveMetrics, type MetricsServer } from './metricsServer'
 import { openStore } from './openStore'
+import { DatabaseOutage } from './outage'
+import { PgStore } from './pgStore'
+import { Readiness } from './readiness'
 import { accountRoutes } from './routes/account'
 import { demoRoutes } from './routes/demo'
+import { HEALTH_PATHS, healthRoutes } from './routes/health'
 import { userRoutes } from './routes/user'
 import { versionRoutes } from './routes/versions'
 import { Sessions } from './sessions'
 import { OutboxSender, type SmsSender } from './sms'
 import type { Store } from './store'
+import { refuseUnstorableText } from './textGuard'
 
 /** Bodies larger than this are refused (feedback has its own, larger limit). */
 export const BODY_LIMIT = 4 * 1024
@@ -47,12 +58,21 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[]
   /** Fastify's logger setting; default off. */
   logger?: FastifyServerOptions['logger']
+  databaseLimits?: DatabaseLimits
+  /** Serve Prometheus metrics on this address; default none. */
+  metrics?: MetricsSettings
+  /** While the database does not answer, a line this often; default a minute. */
+  outageReportMs?: number
 }
 
 export interface Service {
   app: FastifyInstance
   store: Store
   ctx: ServiceContext
+  readiness: Readiness
+  outage: DatabaseOutage
+  /** Present while metrics are served. */
+  metrics?: MetricsServer
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPerDay: 50 }
@@ -61,16 +81,25 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPer
 export async function buildServer(options: ServerOptions): Promise<Service> {
   const now = options.now ?? Date.now
   let logLostConnection = (_e: Error): void => undefined
-  const store = await openStore({ ...options, onError: (e) => logLostConnection(e) })
+  // The store reports its statements to the metrics, which read the store at each scrape.
+  let metrics: ServiceMetrics | undefined
+  const observer = { waited: (ms: number) => metrics?.waited(ms), ran: (ms: number) => metrics?.ran(ms) }
+  const store = await openStore({ ...options, onError: (e) => logLostConnection(e), ...(options.metrics ? { observer } : {}) })
+  if (options.metrics) {
+    metrics = new ServiceMetrics({
+      ...(store instanceof PgStore ? { pool: () => store.poolUse() } : {}),
+      liveCaptchas: () => store.liveCaptchas(now()),
+    })
+  }
   const sms = options.sms ?? new OutboxSender(now)
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const ctx: ServiceContext = {
     store,
     now,
-    codes: new SmsCodes(store, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, await smsCodeKey(store, options.smsCodeKey ?? '')),
+    codes: new SmsCodes(store, sms, options.smsLimits ?? DEFAULT_SMS_LIMITS, await smsCodeKey(store, options.smsCodeKey ?? ''), metrics),
     captchaLimits: options.captchaLimits ?? DEFAULT_CAPTCHA_LIMITS,
     ...(options.review ? { review: options.review } : {}),
-    sessions: new Sessions(store, options.sessionDays ?? 365),
+    sessions: new Sessions(store, options.sessionDays ?? 365, metrics),
     dataDir: options.dataDir,
     publicUrl: options.publicUrl ?? '',
     ...(sms instanceof OutboxSender ? { outbox: sms } : {}),
@@ -94,14 +123,33 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     // Request lines would carry addresses and timings only; refusals and failures are logged below.
     logController: new LogController({ disableRequestLogging: true }),
   })
-  app.addHook('onClose', () => store.close())
-  logLostConnection = (e) => app.log.warn({ reason: e.message }, 'a database connection was lost')
-  installReplies(app)
+  const ping = (ms: number) => store.ping(ms)
+  const outage = new DatabaseOutage(ping, { warn: (l) => app.log.warn(l), info: (l) => app.log.info(l) },
+    options.outageReportMs ? { reportMs: options.outageReportMs } : {})
+  const readiness = new Readiness(ping, outage)
+  const metricsServer = metrics && options.metrics ? await serveMetrics(metrics.registry, options.metrics) : undefined
+  app.addHook('onClose', async () => {
+    outage.close()
+    await metricsServer?.close()
+    await store.close()
+  })
+  // Lost idle connections belong to an outage: said with it, not once each.
+  logLostConnection = (e) => outage.failed(reasonOf(e), false)
+  installReplies(app, (e) => outage.failed(reasonOf(e)))
+  refuseUnstorableText(app)
+  if (metrics) {
+    const observe = metrics
+    app.addHook('onResponse', (req, reply, done) => {
+      if (!HEALTH_PATHS.has(req.url)) observe.request(req.routeOptions.url ?? 'unmatched', reply.envelopeCode, reply.elapsedTime)
+      done()
+    })
+  }
   limitConnectionsPerAddress(app.server, limits.perAddress)
   // Only JSON bodies are read; any other type is refused as such.
   app.removeContentTypeParser('text/plain')
 
   allowOrigins(app, options.allowedOrigins ?? [])
+  healthRoutes(app, readiness)
   accountRoutes(app, ctx)
   userRoutes(app, ctx)
   versionRoutes(app, ctx)
@@ -110,5 +158,5 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html' })
   }
   await app.ready()
-  return { app, store, ctx }
+  return { app, store, ctx, readiness, outage, ...(metricsServer ? { metrics: metricsServer } : {}) }
 }

@@ -5,18 +5,25 @@
  * many commits (or lookups) into one. A hold keeps new batches from starting for a moment.
  */
 export class BatchWriter<T, R = void> {
-  private pending: { row: T; stored: (result: R) => void; failed: (e: unknown) => void }[] = []
+  private pending: { row: T; stored: (result: R) => void; failed: (e: unknown) => void; at: number }[] = []
   /** Batches being written, each by its place. */
   private readonly inFlight = new Map<object, Promise<void>>()
   private scheduled = false
   private held = false
 
-  /** `maxInFlight`: batches written at the same time, for a store that takes several at once. */
-  constructor(private readonly writeAll: (rows: T[]) => R[] | void | Promise<R[] | void>, private readonly maxInFlight = 1) {}
+  /**
+   * `maxInFlight`: batches written at the same time, for a store that takes several at once.
+   * `staleMs`: a row that waited longer than this for its batch to start fails instead of being
+   * written, so that behind writes that hang no row waits for more than one write's limit.
+   */
+  constructor(
+    private readonly writeAll: (rows: T[]) => R[] | void | Promise<R[] | void>, private readonly maxInFlight = 1,
+    private readonly staleMs = Infinity, private readonly now: () => number = () => performance.now(),
+  ) {}
 
   add(row: T): Promise<R> {
     return new Promise((stored, failed) => {
-      this.pending.push({ row, stored, failed })
+      this.pending.push({ row, stored, failed, at: this.staleMs === Infinity ? 0 : this.now() })
       this.schedule()
     })
   }
@@ -56,14 +63,24 @@ export class BatchWriter<T, R = void> {
   }
 
   private start(): Promise<void> {
-    const batch = this.pending
+    const batch = this.staleMs === Infinity ? this.pending : this.withoutStale(this.pending)
     this.pending = []
+    if (!batch.length) return Promise.resolve()
     // The batch holds its place from now on; a write that fails at once gives it up at once.
     const place = {}
     this.inFlight.set(place, Promise.resolve())
     const writing = this.write(batch, () => this.written(place))
     if (this.inFlight.has(place)) this.inFlight.set(place, writing)
     return writing
+  }
+
+  private withoutStale(rows: typeof this.pending): typeof this.pending {
+    const oldest = this.now() - this.staleMs
+    if (!rows.length || rows[0]!.at >= oldest) return rows
+    const stale = new StaleRow(this.staleMs)
+    const fresh = rows.filter((p) => p.at >= oldest)
+    for (const p of rows) if (p.at < oldest) p.failed(stale)
+    return fresh
   }
 
   /**
@@ -86,5 +103,13 @@ export class BatchWriter<T, R = void> {
     }
     written()
     batch.forEach((p, i) => p.stored(results ? results[i]! : (undefined as R)))
+  }
+}
+
+/** A row given up on: it waited too long for the write before it to end. */
+export class StaleRow extends Error {
+  constructor(ms: number) {
+    super(`the database did not answer within ${ms} ms`)
+    this.name = 'StaleRow'
   }
 }

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsLimits } from './config'
 import { CODE, MESSAGE, Refusal, waitMessage } from './reply'
+import type { SmsObserver, SmsRule } from './metrics'
 import type { SmsSender } from './sms'
 import type { CodePurpose, SendCounts, Store } from './store'
 
@@ -9,25 +10,41 @@ export const MAX_CHECKS = 5
 export const RESEND_AFTER_MS = 60_000
 const DAY_MS = 24 * 3600_000
 
+/** A send refused by one of the limits, which `rule` names. */
+class LimitRefusal extends Refusal {
+  constructor(readonly rule: SmsRule, message: string) {
+    super(CODE.tooMany, message)
+  }
+}
+
 /** Refuses a send that would break the per-phone wait or a daily cap. */
 function judgeSend(limits: SmsLimits, now: number) {
   return ({ lastToPhone, toPhone, fromAddress }: SendCounts): void => {
     if (lastToPhone !== null && now - lastToPhone < RESEND_AFTER_MS) {
-      throw new Refusal(CODE.tooMany, waitMessage(Math.ceil((RESEND_AFTER_MS - (now - lastToPhone)) / 1000)))
+      throw new LimitRefusal('resend_wait', waitMessage(Math.ceil((RESEND_AFTER_MS - (now - lastToPhone)) / 1000)))
     }
-    if (toPhone >= limits.perPhonePerDay) throw new Refusal(CODE.tooMany, MESSAGE.phoneDailyCap)
-    if (fromAddress >= limits.perAddressPerDay) throw new Refusal(CODE.tooMany, MESSAGE.addressDailyCap)
+    if (toPhone >= limits.perPhonePerDay) throw new LimitRefusal('phone_daily', MESSAGE.phoneDailyCap)
+    if (fromAddress >= limits.perAddressPerDay) throw new LimitRefusal('address_daily', MESSAGE.addressDailyCap)
   }
 }
 
 /** Issues, delivers and checks the six-digit SMS codes. */
 export class SmsCodes {
   /** Codes are kept only as an HMAC under `key`, which the database does not hold when it is a setting. */
-  constructor(private readonly store: Store, private readonly sender: SmsSender, private readonly limits: SmsLimits, private readonly key: Buffer) {}
+  constructor(
+    private readonly store: Store, private readonly sender: SmsSender, private readonly limits: SmsLimits, private readonly key: Buffer,
+    private readonly observer?: SmsObserver,
+  ) {}
 
   /** Sends a fresh code, replacing any earlier one of the same purpose, within the send limits. */
   async send(phone: string, purpose: CodePurpose, address: string, now: number): Promise<void> {
-    const sendId = await this.store.reserveSend(phone, address, now, now - DAY_MS, judgeSend(this.limits, now))
+    let sendId: number
+    try {
+      sendId = await this.store.reserveSend(phone, address, now, now - DAY_MS, judgeSend(this.limits, now))
+    } catch (e) {
+      if (e instanceof LimitRefusal) this.observer?.refused(e.rule)
+      throw e
+    }
     const code = String(randomInt(1_000_000)).padStart(6, '0')
     await this.store.putCode(phone, purpose, this.hash(phone, code), now + CODE_TTL_MS)
     try {
@@ -38,6 +55,7 @@ export class SmsCodes {
       await this.store.releaseSend(sendId)
       throw new SendFailure(e)
     }
+    this.observer?.sent()
   }
 
   /** True once for the right live code; every check counts, and after the fifth wrong one none passes. */

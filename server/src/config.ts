@@ -29,6 +29,34 @@ export interface ConnectionLimits {
   perAddress: number
 }
 
+/** How long the service waits on its database; past a limit the request is answered as busy. */
+export interface DatabaseLimits {
+  /** Opening one connection to PostgreSQL. */
+  connectMs: number
+  /** Waiting for a connection of the pool. */
+  poolWaitMs: number
+  /** One statement; on SQLite, waiting for another process's write lock. */
+  statementMs: number
+  /** At start, how long the database is tried before the service gives up. */
+  startMs: number
+}
+
+/** How the service stops on SIGTERM or SIGINT. */
+export interface DrainLimits {
+  /** Readiness answers 503 and requests are still served for this long, so a balancer can stop sending. */
+  graceMs: number
+  /** From the signal, the longest the stop may take before it cuts what is left. */
+  limitMs: number
+}
+
+/** The Prometheus endpoint, on an address of its own. */
+export interface MetricsSettings {
+  host: string
+  port: number
+  /** Scrapes must send `Authorization: Bearer <token>`. */
+  token: string
+}
+
 /** The account that app-store reviewers sign in with, without an SMS. */
 export interface ReviewAccount {
   phone: string
@@ -73,7 +101,18 @@ export interface ServiceConfig {
   captchaLimits: CaptchaLimits
   /** `REQUEST_TIMEOUT_MS` (15000), `HEADERS_TIMEOUT_MS` (10000), `KEEP_ALIVE_TIMEOUT_MS` (5000), `CONNECTIONS_PER_ADDRESS` (64). */
   connectionLimits: ConnectionLimits
+  /** `DATABASE_CONNECT_TIMEOUT_MS` (2000), `DATABASE_POOL_TIMEOUT_MS` (2000), `DATABASE_STATEMENT_TIMEOUT_MS` (5000), `DATABASE_START_TIMEOUT_MS` (15000). */
+  databaseLimits: DatabaseLimits
+  /** `DRAIN_GRACE_MS` (5000) and `DRAIN_TIMEOUT_MS` (25000). */
+  drainLimits: DrainLimits
+  /** `METRICS_PORT` with `METRICS_TOKEN` (and `METRICS_HOST`, default 127.0.0.1); absent unless the port is set. */
+  metrics?: MetricsSettings
 }
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { connectMs: 2_000, poolWaitMs: 2_000, statementMs: 5_000, startMs: 15_000 }
+export const DEFAULT_DRAIN_LIMITS: DrainLimits = { graceMs: 5_000, limitMs: 25_000 }
+/** A shorter metrics token would be guessable. */
+export const MIN_METRICS_TOKEN_LENGTH = 16
 
 export const DEFAULT_CAPTCHA_LIMITS: CaptchaLimits = { burst: 10, perMinute: 20, maxLive: 10_000 }
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -163,10 +202,38 @@ function connectionLimits(env: Env): ConnectionLimits {
   return limits
 }
 
+function databaseLimits(env: Env): DatabaseLimits {
+  const d = DEFAULT_DATABASE_LIMITS
+  return {
+    connectMs: count(env, 'DATABASE_CONNECT_TIMEOUT_MS', d.connectMs, 10, 600_000),
+    poolWaitMs: count(env, 'DATABASE_POOL_TIMEOUT_MS', d.poolWaitMs, 10, 600_000),
+    statementMs: count(env, 'DATABASE_STATEMENT_TIMEOUT_MS', d.statementMs, 10, 600_000),
+    startMs: count(env, 'DATABASE_START_TIMEOUT_MS', d.startMs, 0, 3_600_000),
+  }
+}
+
+function drainLimits(env: Env): DrainLimits {
+  const limits = {
+    graceMs: count(env, 'DRAIN_GRACE_MS', DEFAULT_DRAIN_LIMITS.graceMs, 0, 600_000),
+    limitMs: count(env, 'DRAIN_TIMEOUT_MS', DEFAULT_DRAIN_LIMITS.limitMs, 100, 3_600_000),
+  }
+  if (limits.graceMs >= limits.limitMs) throw new ConfigError('DRAIN_GRACE_MS', 'must be less than DRAIN_TIMEOUT_MS')
+  return limits
+}
+
+function metrics(env: Env): MetricsSettings | undefined {
+  if (text(env, 'METRICS_PORT') === undefined) return undefined
+  const port = count(env, 'METRICS_PORT', 0, 0, 65535)
+  const token = text(env, 'METRICS_TOKEN') ?? ''
+  if (token.length < MIN_METRICS_TOKEN_LENGTH) throw new ConfigError('METRICS_TOKEN', `must be at least ${MIN_METRICS_TOKEN_LENGTH} characters when METRICS_PORT is set`)
+  return { host: text(env, 'METRICS_HOST') ?? '127.0.0.1', port, token }
+}
+
 /** Reads the configuration from an environment such as `process.env`. */
 export function loadConfig(env: Env): ServiceConfig {
   const origins = text(env, 'ALLOWED_ORIGINS')
   const reviewAccount = review(env)
+  const metricsSettings = metrics(env)
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: count(env, 'PORT', 8080, 0, 65535),
@@ -193,5 +260,8 @@ export function loadConfig(env: Env): ServiceConfig {
       maxLive: count(env, 'CAPTCHA_MAX_LIVE', DEFAULT_CAPTCHA_LIMITS.maxLive, 100, 10_000_000),
     },
     connectionLimits: connectionLimits(env),
+    databaseLimits: databaseLimits(env),
+    drainLimits: drainLimits(env),
+    ...(metricsSettings ? { metrics: metricsSettings } : {}),
   }
 }

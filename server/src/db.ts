@@ -17,13 +17,18 @@ export const WAL_KEPT_BYTES = 8 * 1024 * 1024
  * survives a process crash; only a power cut can lose the last commits. Checkpoints run off the
  * request path (see Checkpointer); the last one when the service closes.
  */
-export const CONNECTION_SETTINGS: readonly string[] = [
-  'busy_timeout = 5000',
-  'synchronous = NORMAL',
-  'foreign_keys = ON',
-  'wal_autocheckpoint = 0',
-  `journal_size_limit = ${WAL_KEPT_BYTES}`,
-]
+export function connectionSettings(busyMs = DEFAULT_BUSY_MS): string[] {
+  return [
+    `busy_timeout = ${busyMs}`,
+    'synchronous = NORMAL',
+    'foreign_keys = ON',
+    'wal_autocheckpoint = 0',
+    `journal_size_limit = ${WAL_KEPT_BYTES}`,
+  ]
+}
+
+/** How long a connection waits for another process's write lock, unless the statement limit says otherwise. */
+export const DEFAULT_BUSY_MS = 5000
 
 /** Each entry moves the schema one version up; never edit one that has shipped, append. */
 const MIGRATIONS: readonly string[] = [
@@ -114,10 +119,10 @@ const MIGRATIONS: readonly string[] = [
 ]
 
 /** Opens (creating when absent) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, busyMs = DEFAULT_BUSY_MS): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  for (const setting of CONNECTION_SETTINGS) db.pragma(setting)
+  for (const setting of connectionSettings(busyMs)) db.pragma(setting)
   // Most writes are one small usage row; small pages keep each commit's log frames small.
   // Takes effect only when the file is created.
   db.pragma(`page_size = ${PAGE_SIZE}`)

@@ -2,11 +2,21 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SendFailure } from './codes'
+import { isDatabaseUnavailable } from './dbErrors'
 import { CODE, MESSAGE, Refusal, refusal, statusOf } from './reply'
+import { HEALTH_PATHS } from './routes/health'
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The reply code the answer carries, 2000 unless a refusal or failure set another. */
+    envelopeCode: number
+  }
+}
 
 type Reason = { code: number; message: string }
 
 const BAD: Reason = { code: CODE.badRequest, message: MESSAGE.badRequest }
+const BUSY: Reason = { code: CODE.unavailable, message: MESSAGE.busy }
 
 /** What Fastify's own errors (routing, body parsing, limits) become. */
 function reasonOf(err: FastifyError): Reason {
@@ -23,6 +33,7 @@ function reasonOf(err: FastifyError): Reason {
 }
 
 function send(reply: FastifyReply, { code, message }: Reason) {
+  reply.envelopeCode = code
   return reply.status(statusOf(code)).send(refusal(code, message))
 }
 
@@ -52,12 +63,17 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   refuseSocket(socket, BAD)
 }
 
-/** Every answer of the service, refusals and failures included, is the reply envelope. */
-export function installReplies(app: FastifyInstance): void {
+/**
+ * Every answer of the service, refusals and failures included, is the reply envelope (the health
+ * probes aside). A request the database did not answer in time is refused as busy, and told to
+ * `onUnavailable` instead of the log, which says an outage once.
+ */
+export function installReplies(app: FastifyInstance, onUnavailable: (e: Error) => void = () => undefined): void {
   let closing = false
+  app.decorateReply('envelopeCode', CODE.done)
   app.addHook('preClose', (done) => { closing = true; done() })
   app.addHook('onRequest', (req, reply, done) => {
-    if (closing) return void send(reply.header('connection', 'close'), { code: CODE.unavailable, message: MESSAGE.closing })
+    if (closing && !HEALTH_PATHS.has(req.url)) return void send(reply.header('connection', 'close'), { code: CODE.unavailable, message: MESSAGE.closing })
     // HTTP/1.1 requires Host; the check is here so that its refusal is an envelope too.
     if (req.raw.httpVersion === '1.1' && !req.headers.host) return void send(reply, BAD)
     done()
@@ -72,6 +88,10 @@ export function installReplies(app: FastifyInstance): void {
       if (err instanceof SendFailure) req.log.warn({ reason: String(err.cause) }, 'SMS code not delivered')
       req.log.info({ route: req.routeOptions.url, code: err.code }, 'refused')
       return send(reply, err)
+    }
+    if (isDatabaseUnavailable(err)) {
+      onUnavailable(err)
+      return send(reply, BUSY)
     }
     const reason = reasonOf(err)
     if (reason.code === CODE.failed) {

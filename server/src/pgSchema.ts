@@ -1,4 +1,4 @@
-import type pg from 'pg'
+import pg from 'pg'
 
 /** Each entry moves the schema one version up; never edit one that has shipped, append. */
 export const PG_MIGRATIONS: readonly string[] = [
@@ -90,9 +90,16 @@ export const PG_MIGRATIONS: readonly string[] = [
 /** Held while migrating, so that of several instances starting together one migrates at a time. */
 const MIGRATION_LOCK = 7_302_160_416
 
-/** Brings the schema up to date inside one transaction, under a database-wide advisory lock. */
-export async function migratePg(pool: pg.Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
-  const client = await pool.connect()
+/**
+ * Brings the schema up to date inside one transaction, under a database-wide advisory lock, on a
+ * connection of its own: a migration, or the wait for another instance's, is not cut short by the
+ * statement limit of the pool.
+ */
+export async function migratePg(url: string, connectMs: number, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectMs })
+  // A connection lost meanwhile fails the statement in flight; the event alone must not end the process.
+  client.on('error', () => undefined)
+  await client.connect()
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     try {
@@ -116,6 +123,15 @@ export async function migratePg(pool: pg.Pool, migrations: readonly string[] = P
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
     }
   } finally {
-    client.release()
+    await endWithin(client, connectMs)
   }
+}
+
+/** Ends a connection, dropping it when the server does not see the end through in time. */
+async function endWithin(client: pg.Client, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms) })
+  const ended = await Promise.race([client.end().then(() => true, () => true), late])
+  clearTimeout(timer)
+  if (!ended) (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
 }

@@ -1,7 +1,9 @@
 import pg from 'pg'
 import { BatchWriter } from './batch'
-import type { CaptchaLimits } from './config'
+import { DEFAULT_DATABASE_LIMITS, type CaptchaLimits, type DatabaseLimits } from './config'
+import { isDatabaseUnavailable } from './dbErrors'
 import { migratePg } from './pgSchema'
+import { UNSTORABLE } from './textGuard'
 import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
 import { tokenHash } from './tokens'
 
@@ -11,9 +13,6 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
-
-/** What no text PostgreSQL holds can carry: a NUL character, or half of a surrogate pair. */
-const UNSTORABLE = /[\0\p{Cs}]/u
 
 /**
  * A text as sent in a batch, or null when the server would refuse it, and with it the whole batch.
@@ -30,13 +29,51 @@ const USAGE_BATCHES_IN_FLIGHT = 3
 /** Advisory lock classes: sends to one phone, and from one address, are judged one at a time. */
 const PHONE_LOCK = 1
 const ADDRESS_LOCK = 2
+/** Held while a picture code is added, so that the count of live ones and the insert are one step. */
+const CAPTCHA_LOCK = 3
+
+/** Told how long each statement waited for a connection and how long it ran, in ms. */
+export interface StatementObserver {
+  waited(ms: number): void
+  ran(ms: number): void
+}
 
 export interface PgStoreOptions {
   url: string
   poolSize: number
   /** An idle connection of the pool failed (the server restarted, say); the pool replaces it. */
   onError?: (e: Error) => void
+  limits?: DatabaseLimits
+  observer?: StatementObserver
 }
+
+/** The pool's options: every wait bounded, each statement too, on the server and here. */
+function poolOptions(options: PgStoreOptions): pg.PoolConfig {
+  const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
+  // A connection that is being opened gives up at the connect limit, a wait for one at the pool limit.
+  class BoundedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: limits.connectMs })
+    }
+  }
+  return {
+    connectionString: options.url, max: options.poolSize, types, Client: BoundedClient,
+    connectionTimeoutMillis: limits.poolWaitMs,
+    // The server ends a statement past the limit (and frees its locks); the driver gives up on an
+    // answer that never comes, and the pool drops that connection.
+    statement_timeout: limits.statementMs,
+    query_timeout: limits.statementMs + STATEMENT_MARGIN_MS,
+  }
+}
+
+/**
+ * A record or session read that waited this long behind the batches in flight is answered as busy
+ * rather than sent: behind statements that hang, no request waits for two statement limits.
+ */
+const QUEUED_LIMIT_MS = 500
+
+/** The driver waits this much longer than the server, so that the server's own time-out comes first. */
+const STATEMENT_MARGIN_MS = 100
 
 /** The store on a PostgreSQL server, shared by any number of service instances. */
 export class PgStore implements Store {
@@ -46,23 +83,25 @@ export class PgStore implements Store {
   // Sessions are read on every request, never remembered: one ended on any instance ends on all
   // at once. The reads of one round of requests go as one query.
   private readonly sessionReads: BatchWriter<{ tokenHash: string; now: number }, string | undefined>
+  private readonly observer: StatementObserver | undefined
 
   private constructor(options: PgStoreOptions) {
-    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types })
+    this.pool = new pg.Pool(poolOptions(options))
     this.pool.on('error', options.onError ?? (() => undefined))
+    this.observer = options.observer
     // Several batches at once: a record arriving while one commits need not wait for it.
     const inFlight = Math.max(1, Math.floor(options.poolSize / 2))
     // Few usage batches, though: each commit waits for its own log flush, and the server flushes
     // one at a time, so more of them only makes each smaller and every one of them later.
-    this.usage = new BatchWriter((rows) => this.insertUsages(rows), Math.min(inFlight, USAGE_BATCHES_IN_FLIGHT))
-    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight)
+    this.usage = new BatchWriter((rows) => this.insertUsages(rows), Math.min(inFlight, USAGE_BATCHES_IN_FLIGHT), QUEUED_LIMIT_MS)
+    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight, QUEUED_LIMIT_MS)
   }
 
   /** Connects and brings the schema up to date. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
     const store = new PgStore(options)
     try {
-      await migratePg(store.pool)
+      await migratePg(options.url, (options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs)
     } catch (e) {
       await store.pool.end()
       throw e
@@ -70,8 +109,27 @@ export class PgStore implements Store {
     return store
   }
 
+  /** One statement on a connection of the pool; a connection whose statement failed is not used again. */
+  private async query<R extends pg.QueryResultRow>(q: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    if (!this.observer) return this.pool.query<R>(q, values)
+    const asked = performance.now()
+    const client = await this.pool.connect()
+    const got = performance.now()
+    this.observer.waited(got - asked)
+    try {
+      const result = await client.query<R>(q, values)
+      client.release()
+      return result
+    } catch (e) {
+      client.release(e as Error)
+      throw e
+    } finally {
+      this.observer.ran(performance.now() - got)
+    }
+  }
+
   private async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
-    return (await this.pool.query<R>(sql, params)).rows
+    return (await this.query<R>(sql, params)).rows
   }
 
   /**
@@ -79,32 +137,38 @@ export class PgStore implements Store {
    * server parses and plans it once per connection instead of once per batch.
    */
   private async preparedRows<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
-    return (await this.pool.query<R>({ name, text, values })).rows
+    return (await this.query<R>({ name, text, values })).rows
   }
 
   private async count(sql: string, params: unknown[]): Promise<number> {
-    return (await this.pool.query(sql, params)).rowCount ?? 0
+    return (await this.query(sql, params)).rowCount ?? 0
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const asked = performance.now()
     const client = await this.pool.connect()
+    const got = performance.now()
+    this.observer?.waited(got - asked)
+    let failure: Error | undefined
     try {
       await client.query('BEGIN')
       const result = await work(client)
       await client.query('COMMIT')
       return result
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined)
+      // A connection that timed out or broke is dropped at once; one whose statement was refused is rolled back and kept.
+      if (isDatabaseUnavailable(e) || !await client.query('ROLLBACK').then(() => true, () => false)) failure = e as Error
       throw e
     } finally {
-      client.release()
+      client.release(failure)
+      this.observer?.ran(performance.now() - got)
     }
   }
 
   async takeCaptchaToken(address: string, limits: CaptchaLimits, now: number): Promise<boolean> {
     const perMs = limits.perMinute / 60_000
     // A bucket left alone until it is full again is the same as none.
-    await this.pool.query('DELETE FROM captcha_limits WHERE updated_at <= $1', [now - Math.ceil(limits.burst / perMs)])
+    await this.query('DELETE FROM captcha_limits WHERE updated_at <= $1', [now - Math.ceil(limits.burst / perMs)])
     const [row] = await this.rows<{ allowed: boolean }>(`
       INSERT INTO captcha_limits AS b (address, tokens, allowed, updated_at) VALUES ($1, $2::float8 - 1, true, $4)
       ON CONFLICT (address) DO UPDATE SET
@@ -117,10 +181,35 @@ export class PgStore implements Store {
   }
 
   async addCaptcha(uuid: string, answer: string, expiresAt: number, now: number, maxLive: number): Promise<void> {
-    await this.pool.query('DELETE FROM captchas WHERE expires_at <= $1', [now])
-    await this.pool.query(`DELETE FROM captchas WHERE uuid IN (
-      SELECT uuid FROM captchas ORDER BY expires_at LIMIT GREATEST(0, (SELECT count(*) FROM captchas) - $1 + 1))`, [maxLive])
-    await this.pool.query('INSERT INTO captchas (uuid, answer, expires_at) VALUES ($1, $2, $3)', [uuid, answer, expiresAt])
+    // Under one lock for every instance: the count that makes room and the insert cannot interleave.
+    await this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1, 0)', [CAPTCHA_LOCK])
+      await c.query('DELETE FROM captchas WHERE expires_at <= $1', [now])
+      await c.query(`DELETE FROM captchas WHERE uuid IN (
+        SELECT uuid FROM captchas ORDER BY expires_at LIMIT GREATEST(0, (SELECT count(*) FROM captchas) - $1 + 1))`, [maxLive])
+      await c.query('INSERT INTO captchas (uuid, answer, expires_at) VALUES ($1, $2, $3)', [uuid, answer, expiresAt])
+    })
+  }
+
+  async liveCaptchas(now: number): Promise<number> {
+    return (await this.rows<{ n: number }>('SELECT count(*) AS n FROM captchas WHERE expires_at > $1', [now]))[0]!.n
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the database did not answer within the limit')), timeoutMs)
+    })
+    try {
+      await Promise.race([this.pool.query({ text: 'SELECT 1', query_timeout: timeoutMs } as pg.QueryConfig), late])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  /** Connections of the pool in use, and requests waiting for one. */
+  poolUse(): { inUse: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount }
   }
 
   async takeCaptcha(uuid: string): Promise<CaptchaRow | undefined> {
@@ -129,8 +218,8 @@ export class PgStore implements Store {
 
   async reserveSend(phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void): Promise<number> {
     // Clean-up first, outside the locks, so that no transaction waits on another's deletions.
-    await this.pool.query('DELETE FROM sms_sends WHERE at <= $1', [dayStart])
-    await this.pool.query('DELETE FROM sms_codes WHERE expires_at <= $1', [now])
+    await this.query('DELETE FROM sms_sends WHERE at <= $1', [dayStart])
+    await this.query('DELETE FROM sms_codes WHERE expires_at <= $1', [now])
     return this.transaction(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHONE_LOCK, phone])
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, address])
@@ -145,17 +234,17 @@ export class PgStore implements Store {
   }
 
   async releaseSend(id: number): Promise<void> {
-    await this.pool.query('DELETE FROM sms_sends WHERE id = $1', [id])
+    await this.query('DELETE FROM sms_sends WHERE id = $1', [id])
   }
 
   async putCode(phone: string, purpose: CodePurpose, codeHash: string, expiresAt: number): Promise<void> {
-    await this.pool.query(`INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES ($1, $2, $3, $4, 0)
+    await this.query(`INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES ($1, $2, $3, $4, 0)
       ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, checks = 0`,
     [phone, purpose, codeHash, expiresAt])
   }
 
   async dropCode(phone: string, purpose: CodePurpose): Promise<void> {
-    await this.pool.query('DELETE FROM sms_codes WHERE phone = $1 AND purpose = $2', [phone, purpose])
+    await this.query('DELETE FROM sms_codes WHERE phone = $1 AND purpose = $2', [phone, purpose])
   }
 
   async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
@@ -169,16 +258,16 @@ export class PgStore implements Store {
   }
 
   async sharedKey(name: string, fresh: string): Promise<string> {
-    await this.pool.query('INSERT INTO service_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, fresh])
+    await this.query('INSERT INTO service_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, fresh])
     return (await this.rows<{ value: string }>('SELECT value FROM service_keys WHERE name = $1', [name]))[0]!.value
   }
 
   async addUser(phone: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO users (phone, created_at) VALUES ($1, $2) ON CONFLICT (phone) DO NOTHING', [phone, now])
+    await this.query('INSERT INTO users (phone, created_at) VALUES ($1, $2) ON CONFLICT (phone) DO NOTHING', [phone, now])
   }
 
   async addSession(tokenHash: string, phone: string, now: number, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, phone, now, expiresAt])
+    await this.query('INSERT INTO sessions (token_hash, phone, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, phone, now, expiresAt])
   }
 
   sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
@@ -250,7 +339,7 @@ export class PgStore implements Store {
   }
 
   async addFeedback(phone: string, content: string, at: number): Promise<void> {
-    await this.pool.query('INSERT INTO feedback (phone, content, at) VALUES ($1, $2, $3)', [phone, content, at])
+    await this.query('INSERT INTO feedback (phone, content, at) VALUES ($1, $2, $3)', [phone, content, at])
   }
 
   listFeedback(limit: number): Promise<FeedbackRow[]> {
@@ -262,12 +351,12 @@ export class PgStore implements Store {
   }
 
   async putNotice(content: string, version: string | null, at: number): Promise<void> {
-    await this.pool.query(`INSERT INTO notice (id, content, version, updated_at) VALUES (1, $1, $2, $3)
+    await this.query(`INSERT INTO notice (id, content, version, updated_at) VALUES (1, $1, $2, $3)
       ON CONFLICT (id) DO UPDATE SET content = excluded.content, version = excluded.version, updated_at = excluded.updated_at`, [content, version, at])
   }
 
   async dropNotice(): Promise<void> {
-    await this.pool.query('DELETE FROM notice')
+    await this.query('DELETE FROM notice')
   }
 
   versions(): Promise<VersionRow[]> {
@@ -279,7 +368,7 @@ export class PgStore implements Store {
   }
 
   async addVersion(v: VersionRow): Promise<void> {
-    await this.pool.query('INSERT INTO app_versions (version_no, notes, file_name, size, sha256, published_at) VALUES ($1, $2, $3, $4, $5, $6)',
+    await this.query('INSERT INTO app_versions (version_no, notes, file_name, size, sha256, published_at) VALUES ($1, $2, $3, $4, $5, $6)',
       [v.version_no, v.notes, v.file_name, v.size, v.sha256, v.published_at])
   }
 

@@ -65,6 +65,7 @@ export const MESSAGE = {
   badExpectation: '不支持该请求头！',
   headersTooLarge: '请求头过大！',
   closing: '服务正在重启，请稍后再试！',
+  busy: '服务器忙，请稍后再试！',
 } as const
 
 /** A request the service turns down; the error handler answers it as a reply. */

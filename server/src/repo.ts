@@ -29,6 +29,8 @@ export function createRepo(db: Db) {
     takeCaptcha: db.prepare<[string], CaptchaRow>('DELETE FROM captchas WHERE uuid = ? RETURNING answer, expires_at'),
     dropExpiredCaptchas: db.prepare<[number]>('DELETE FROM captchas WHERE expires_at <= ?'),
     liveCaptchas: db.prepare<[], number>('SELECT COUNT(*) FROM captchas').pluck(),
+    liveCaptchasAt: db.prepare<[number], number>('SELECT COUNT(*) FROM captchas WHERE expires_at > ?').pluck(),
+    ping: db.prepare<[], number>('SELECT 1').pluck(),
     dropOldestCaptchas: db.prepare<[number]>('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY expires_at LIMIT ?)'),
     /** Takes one token from the address's bucket when it holds one; answers 1 when it did. */
     takeCaptchaToken: db.prepare<{ address: string; burst: number; perMs: number; now: number }, number>(`

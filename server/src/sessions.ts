@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { UsageObserver } from './metrics'
 import { CODE, MESSAGE, Refusal } from './reply'
 import type { Store, UsageRecord } from './store'
 import { tokenHash } from './tokens'
@@ -16,7 +17,7 @@ function judge(sessionPhone: string | undefined, bodyPhone: unknown): string {
 
 /** Sign-in sessions: random tokens handed to the app, kept only as their hash. */
 export class Sessions {
-  constructor(private readonly store: Store, private readonly days: number) {}
+  constructor(private readonly store: Store, private readonly days: number, private readonly usageObserver?: UsageObserver) {}
 
   /** Opens a session for a phone and returns its token. */
   async open(phone: string, now: number): Promise<string> {
@@ -60,7 +61,17 @@ export class Sessions {
     }
     // Spelled out: a spread here costs more than the rest of the call.
     const full: UsageRecord = { phone: bodyPhone, action: row.action, at: row.at, recordId: row.recordId, pressedAt: row.pressedAt }
-    judge(await this.store.addUsageFor(token, full), bodyPhone)
+    judge(await (this.usageObserver ? this.observedUsage(token, full, this.usageObserver) : this.store.addUsageFor(token, full)), bodyPhone)
+  }
+
+  private async observedUsage(token: string, row: UsageRecord, observer: UsageObserver): Promise<string | undefined> {
+    const handed = performance.now()
+    observer.queued()
+    try {
+      return await this.store.addUsageFor(token, row)
+    } finally {
+      observer.settled(performance.now() - handed)
+    }
   }
 
   private hashOf(authorization: string | undefined): string {

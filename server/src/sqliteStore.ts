@@ -1,6 +1,6 @@
 import { Checkpointer } from './checkpointer'
 import type { CaptchaLimits } from './config'
-import { closeDatabase, openDatabase, type Db } from './db'
+import { closeDatabase, DEFAULT_BUSY_MS, openDatabase, type Db } from './db'
 import { createRepo, type Repo } from './repo'
 import type { CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
 import { tokenHash } from './tokens'
@@ -28,10 +28,10 @@ export class SqliteStore implements Store {
    * `file`: the database file; usage records are stored through a connection of their own.
    * `checkpoints`: copy the log into the file from a worker thread while open; it is copied whole on close either way.
    */
-  constructor(file: string, checkpoints = true) {
-    this.db = openDatabase(file)
+  constructor(file: string, checkpoints = true, busyMs = DEFAULT_BUSY_MS) {
+    this.db = openDatabase(file, busyMs)
     this.repo = createRepo(this.db)
-    this.usage = new UsageWriter(file)
+    this.usage = new UsageWriter(file, busyMs)
     if (checkpoints) this.checkpointer = new Checkpointer(file, this.usage)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {
@@ -60,7 +60,16 @@ export class SqliteStore implements Store {
   }
 
   async addCaptcha(uuid: string, answer: string, expiresAt: number, now: number, maxLive: number): Promise<void> {
-    this.addCaptchaBounded(uuid, answer, expiresAt, now, maxLive)
+    // IMMEDIATE: the count of live ones and the insert are one step for every process on the file.
+    this.addCaptchaBounded.immediate(uuid, answer, expiresAt, now, maxLive)
+  }
+
+  async liveCaptchas(now: number): Promise<number> {
+    return this.repo.liveCaptchasAt.get(now)!
+  }
+
+  async ping(): Promise<void> {
+    this.repo.ping.get()
   }
 
   async takeCaptcha(uuid: string) {

@@ -36,6 +36,10 @@ export interface Store {
   takeCaptchaToken(address: string, limits: CaptchaLimits, now: number): Promise<boolean>
   /** Keeps a picture code's answer, dropping expired ones and the oldest beyond `maxLive`. */
   addCaptcha(uuid: string, answer: string, expiresAt: number, now: number, maxLive: number): Promise<void>
+  /** Picture codes that still answer at `now`. */
+  liveCaptchas(now: number): Promise<number>
+  /** Resolves once the database answered a trivial query, rejects past `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>
   /** Removes a picture code and returns it: of parallel takers exactly one gets it. */
   takeCaptcha(uuid: string): Promise<CaptchaRow | undefined>
 

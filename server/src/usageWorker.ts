@@ -126,7 +126,8 @@ for (;;) {
   if (performance.now() < lookUntil) continue
   Atomics.store(ctl, L.parked, 1)
   const held = Atomics.load(ctl, L.hold)
-  if (Atomics.load(ctl, L.head) === tail && !Atomics.load(ctl, L.stop) && (held === 0 || held === expired)) Atomics.wait(ctl, L.head, tail)
+  // Bounded: a stop set between the look at it and the wait wakes no one, and must not be missed.
+  if (Atomics.load(ctl, L.head) === tail && !Atomics.load(ctl, L.stop) && (held === 0 || held === expired)) Atomics.wait(ctl, L.head, tail, w.parkMaxMs)
   Atomics.store(ctl, L.parked, 0)
 }
 db.close()

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type { HeldWriter } from './checkpointer'
-import { CONNECTION_SETTINGS } from './db'
+import { connectionSettings, DEFAULT_BUSY_MS } from './db'
 import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
 import { TOKEN_HASH } from './tokens'
 import { USAGE_WORKER_SOURCE } from './usageWorker'
@@ -20,6 +20,8 @@ const LOOK_MS = 1
 const POLL_MS = 1
 /** The longest the worker keeps a hold when no one ends it. */
 const HOLD_MAX_MS = 50
+/** The longest the worker sleeps without looking whether it is to stop. */
+const PARK_MAX_MS = 200
 
 interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
 interface Queued extends Waiting { token: string; row: UsageRecord }
@@ -51,7 +53,8 @@ export class UsageWriter implements HeldWriter {
   private progressAt = 0
   private readonly poll = () => this.pollAnswers()
 
-  constructor(private readonly file: string) {
+  /** `busyMs`: how long the worker waits for another process's write lock before a commit fails. */
+  constructor(private readonly file: string, private readonly busyMs = DEFAULT_BUSY_MS) {
     this.start()
   }
 
@@ -187,9 +190,9 @@ export class UsageWriter implements HeldWriter {
     this.acked = 0
     const workerData = {
       file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT, outcomes: OUTCOME,
-      settings: CONNECTION_SETTINGS, sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
+      settings: connectionSettings(this.busyMs), sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
       perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX, cacheLimit: SESSION_CACHE_LIMIT, fields: SLOT_FIELDS,
-      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, tokenHash: TOKEN_HASH,
+      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, tokenHash: TOKEN_HASH,
     }
     const worker = new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData })
     worker.unref()

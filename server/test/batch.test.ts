@@ -144,3 +144,25 @@ describe('group commit', () => {
     expect(stored).toEqual([1, 2, 3])
   })
 })
+
+describe('rows behind a write that hangs', () => {
+  it('fail once they waited past the limit for their batch to start, and the fresh ones are written', async () => {
+    let clock = 0
+    const writes: number[][] = []
+    const finishers: (() => void)[] = []
+    const w = new BatchWriter<number>((rows) => new Promise<void>((done) => { writes.push([...rows]); finishers.push(done) }), 1, 500, () => clock)
+    const first = w.add(1)
+    await new Promise((resolve) => setImmediate(resolve))
+    const old = w.add(2).then(() => 'stored', (e: Error) => e.message)
+    clock = 400
+    const fresh = w.add(3)
+    clock = 600
+    finishers.shift()!()
+    await first
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(await old).toBe('the database did not answer within 500 ms')
+    expect(writes).toEqual([[1], [3]])
+    finishers.shift()!()
+    await fresh
+  })
+})

@@ -10,6 +10,8 @@ describe('configuration', () => {
       smsLimits: { perPhonePerDay: 10, perAddressPerDay: 50 }, sessionDays: 365, allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       databaseUrl: '', databasePoolSize: 10, smsCodeKey: '', captchaLimits: { burst: 10, perMinute: 20, maxLive: 10_000 },
       connectionLimits: { requestTimeoutMs: 15_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, perAddress: 64 },
+      databaseLimits: { connectMs: 2_000, poolWaitMs: 2_000, statementMs: 5_000, startMs: 15_000 },
+      drainLimits: { graceMs: 5_000, limitMs: 25_000 },
     })
   })
 
@@ -21,9 +23,18 @@ describe('configuration', () => {
   it.each([
     ['PORT', '80a'], ['PORT', '70000'], ['SMS_DAILY_PER_PHONE', '0'], ['PUBLIC_URL', 'ftp://x'], ['SMS_PROVIDER_URL', 'not a url'],
     ['SMS_CODE_KEY', 'short'], ['DATABASE_URL', 'mysql://db/x'], ['DATABASE_POOL_SIZE', '0'], ['CAPTCHA_BURST', '0'], ['HEADERS_TIMEOUT_MS', '20000'], ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '0'], ['DATABASE_START_TIMEOUT_MS', 'x'], ['DRAIN_GRACE_MS', '30000'], ['METRICS_TOKEN', ''],
   ])('stops on %s=%s, naming the variable', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
-    expect(() => loadConfig({ [name]: value })).toThrow(name)
+    // The metrics token is judged once the metrics port is set.
+    const env = { METRICS_PORT: name === 'METRICS_TOKEN' ? '9100' : undefined, [name]: value }
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(name)
+  })
+
+  it('serves metrics only when a port is set, and then only with a token', () => {
+    expect(loadConfig({ METRICS_TOKEN: 't'.repeat(16) }).metrics).toBeUndefined()
+    expect(() => loadConfig({ METRICS_PORT: '9100', METRICS_TOKEN: 'short' })).toThrow('METRICS_TOKEN')
+    expect(loadConfig({ METRICS_PORT: '9100', METRICS_TOKEN: 't'.repeat(16) }).metrics).toEqual({ host: '127.0.0.1', port: 9100, token: 't'.repeat(16) })
   })
 
   it('reads a provider, origins and a public address', () => {

@@ -12,6 +12,12 @@ export interface Instance {
   /** Ends it as a crash would: no flush, no close. */
   kill(): Promise<void>
   stop(): Promise<void>
+  /** Sends the process a signal without waiting for it. */
+  signal(signal: NodeJS.Signals): void
+  /** The exit status, once the process has ended. */
+  exited: Promise<number | null>
+  /** Everything it wrote so far, both streams. */
+  output(): string
 }
 
 /** Starts `npm start`'s service on `data`, on a free loopback port. */
@@ -22,11 +28,13 @@ export function startInstance(data: ServiceData, env: Record<string, string> = {
       STATIC_DIR: join(data.dataDir, 'no-app'), LOG_LEVEL: 'warn',
       // Every request of the tests comes from one address.
       CAPTCHA_BURST: '10000', CAPTCHA_PER_MINUTE: '100000', SMS_DAILY_PER_ADDRESS: '100000', CONNECTIONS_PER_ADDRESS: '0',
+      // Stopped at once: no balancer to tell.
+      DRAIN_GRACE_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
   let output = ''
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`the service did not start:\n${output}`)) }, 60_000)
@@ -48,6 +56,9 @@ export function startInstance(data: ServiceData, env: Record<string, string> = {
         get: async (path) => (await fetch(url + path)).json() as never,
         kill: async () => { child.kill('SIGKILL'); await exited },
         stop: async () => { if (child.exitCode === null && child.signalCode === null) { child.kill('SIGTERM'); await exited } },
+        signal: (signal) => { child.kill(signal) },
+        exited,
+        output: () => output,
       })
     })
   })

@@ -6,6 +6,9 @@ import { startInstance, type Instance } from './instance'
 import { freshData, rowsOf, type ServiceData } from './service'
 
 // Two service processes on one store, as behind a load balancer: every limit holds across them.
+const MAX_LIVE = 100
+// Hundreds of requests at once queue for the pool: on a busy machine they may wait past the default.
+const LIMITS = { CAPTCHA_MAX_LIVE: String(MAX_LIVE), DATABASE_POOL_TIMEOUT_MS: '20000' }
 let data: ServiceData
 let drop: () => Promise<void>
 let a: Instance
@@ -16,7 +19,7 @@ let rows: ReturnType<typeof rowsOf>
 beforeAll(async () => {
   ({ data, drop } = await freshData())
   // Started together, so that both migrate the fresh store at once.
-  ;[a, b] = await Promise.all([startInstance(data), startInstance(data)])
+  ;[a, b] = await Promise.all([startInstance(data, LIMITS), startInstance(data, LIMITS)])
   store = await openStore(data)
   rows = rowsOf(store)
 }, 120_000)
@@ -63,6 +66,12 @@ describe('two instances on one store', () => {
     expect(replies.filter((r) => r.code === 2000)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 4290)).toHaveLength(15)
     expect(await outboxCodes(phone)).toHaveLength(1)
+  })
+
+  it('keep exactly the cap of live picture codes, however many are asked for at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 3 * MAX_LIVE }, (_, i) => both(i).get(CAPTCHA)))
+    expect(replies.filter((r) => r.code === 2000)).toHaveLength(3 * MAX_LIVE)
+    expect(Number((await rows<{ n: number }>('SELECT count(*) AS n FROM captchas'))[0]!.n)).toBe(MAX_LIVE)
   })
 
   it('accept a picture code exactly once among parallel attempts', async () => {

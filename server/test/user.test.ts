@@ -95,7 +95,8 @@ describe('usage records', () => {
       [{ action: 1, phone: PHONE, recordId: 'batch-0002' }, token],
     ]
     const replies = await Promise.all(sends.map(([body, t]) => s.call('POST', USE, body, t)))
-    expect(replies.map((r) => r.reply.code)).toEqual([2000, 2000, 4010, 4030, 4030, 4030, 2000, 2000])
+    // A phone with a NUL or a lone surrogate is refused before any session is looked at.
+    expect(replies.map((r) => r.reply.code)).toEqual([2000, 2000, 4010, 4030, 4000, 4000, 2000, 2000])
     expect(await s.rows('SELECT phone, action, record_id AS "recordId" FROM usage_records ORDER BY id')).toEqual([
       { phone: PHONE, action: 0, recordId: 'batch-0001' },
       { phone: OTHER_PHONE, action: 1, recordId: 'batch-0001' },

@@ -13,4 +13,6 @@ export const PATHS = {
   feedback: '/application/login/save/feedback',
   deleteUser: '/application/login/delete/user',
   outbox: '/demo/outbox',
+  live: '/health/live',
+  ready: '/health/ready',
 } as const

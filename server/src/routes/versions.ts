@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { CODE, done, MESSAGE, Refusal } from '../reply'
 import { compareVersions, newestVersion, packageName, packagesDir, VERSION_TEXT } from '../versions'
+import { UNSTORABLE } from '../textGuard'
 import { PATHS } from './paths'
 
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive'
@@ -36,6 +37,7 @@ export function versionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { file: string } }>(`${PATHS.package}:file`, async (req, reply) => {
     const file = req.params.file
+    if (UNSTORABLE.test(file)) throw new Refusal(CODE.badRequest, MESSAGE.badRequest)
     const versionNo = file.endsWith('.apk') ? file.slice(0, -4) : ''
     const row = VERSION_TEXT.test(versionNo) ? await store.version(versionNo) : undefined
     const path = row && row.file_name === packageName(versionNo) ? join(packagesDir(ctx.dataDir), row.file_name) : ''

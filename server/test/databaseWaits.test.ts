@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestPostgres, type TestPostgres } from './embeddedPostgres'
+import { ON_POSTGRES, PHONE, testService, type TestService } from './service'
+
+const USE = '/application/login/save/use'
+const BUSY = { code: 5030, message: '服务器忙，请稍后再试！', success: false }
+/** Short limits, so that no test waits for a default one. */
+const LIMITS = { connectMs: 300, poolWaitMs: 300, statementMs: 400, startMs: 2_000 }
+
+function logTo(lines: string[]) {
+  return { level: 'info', stream: new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } }) }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
+  // A server of its own, since it is frozen.
+  let server: TestPostgres
+  beforeAll(async () => { server = await startTestPostgres() }, 60_000)
+  afterAll(async () => {
+    server?.thaw()
+    await server?.stop()
+  })
+
+  it('gets every request answered as busy within its limits, says the outage once, and serves again once it runs', async () => {
+    const logged: string[] = []
+    const s: TestService = await testService({ databaseUrl: server.url, databaseLimits: LIMITS, poolSize: 4, outageReportMs: 200, logger: logTo(logged) })
+    try {
+      const token = await s.signIn(PHONE)
+      const acked: string[] = []
+      const post = async (recordId: string) => {
+        const { reply } = await s.call('POST', USE, { action: 0, phone: PHONE, recordId }, token)
+        if (reply.code === 2000) acked.push(recordId)
+        return reply
+      }
+      for (let i = 0; i < 5; i++) expect((await post(`before-${i}`)).code).toBe(2000)
+
+      server.freeze()
+      const during = await Promise.all([
+        ...Array.from({ length: 12 }, (_, i) => post(`during-${i}`)),
+        ...Array.from({ length: 4 }, async () => (await s.call('GET', '/application/login/captcha/digit')).reply),
+        ...Array.from({ length: 4 }, async () => (await s.call('POST', '/application/login/save/feedback', { phone: PHONE, content: '好' }, token)).reply),
+        (await s.call('GET', '/application/login/queryNotice')).reply,
+      ])
+      expect(during).toEqual(during.map(() => BUSY))
+      expect((await s.call('GET', '/health/ready')).status).toBe(503)
+      // Long enough for a line that the outage goes on.
+      await sleep(500)
+      expect((await post('during-late')).code).toBe(5030)
+      server.thaw()
+
+      let back = false
+      for (let i = 0; i < 100 && !back; i++) back = (await post(`after-${String(i).padStart(3, '0')}`)).code === 2000 || (await sleep(50), false)
+      expect(back).toBe(true)
+      expect((await s.call('GET', '/health/ready')).status).toBe(200)
+      for (let i = 0; i < 50 && !logged.some((l) => l.includes('answering again')); i++) await sleep(50)
+
+      const lines = logged.map((l) => JSON.parse(l) as { msg: string })
+      expect(lines.filter((l) => /is not answering since/.test(l.msg))).toHaveLength(1)
+      expect(lines.filter((l) => /is still not answering .*requests refused in the last/.test(l.msg)).length).toBeGreaterThan(0)
+      expect(lines.filter((l) => /is answering again after [\d.]+ s; \d+ requests were refused/.test(l.msg))).toHaveLength(1)
+      // The outage's lines only, none per request.
+      expect(lines.filter((l) => !/^the database is /.test(l.msg) && l.msg !== 'SMS code sent')).toEqual([])
+
+      const stored = new Set((await s.rows<{ id: string }>('SELECT record_id AS id FROM usage_records')).map((r) => r.id))
+      expect(acked.filter((id) => !stored.has(id))).toEqual([])
+    } finally {
+      server.thaw()
+      await s.close()
+    }
+  }, 60_000)
+})
+
+describe.runIf(!ON_POSTGRES)('a SQLite file held by another process', () => {
+  let s: TestService
+  beforeAll(async () => { s = await testService({ databaseLimits: { ...LIMITS, statementMs: 200 } }) })
+  afterAll(async () => { await s.close() })
+
+  it('gets writes answered as busy past the statement limit, and taken again once the lock is free', async () => {
+    const token = await s.signIn(PHONE)
+    const other = new Database(join(s.dataDir, 'service.db'))
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      expect((await s.call('GET', '/application/login/captcha/digit')).reply).toEqual(BUSY)
+      expect((await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'held-0001' }, token)).reply).toEqual(BUSY)
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+    expect((await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'held-0001' }, token)).reply.code).toBe(2000)
+    expect(await s.count('usage_records')).toBe(1)
+  })
+})
