@@ -54,6 +54,8 @@ export interface SendOptions {
   onWritten?: (writeNo: number, queuedMs: number) => void
   /** Asked when the write's turn comes; a command no longer wanted is dropped unwritten. */
   stillWanted?: () => boolean
+  /** When the write was due, if earlier than now (it already waited for writes before it). */
+  dueAt?: number
 }
 
 interface Entry {
@@ -116,14 +118,14 @@ export class CommandLink {
    * so it never waits behind one.
    */
   send(characteristicId: string, text: string, options: SendOptions = {}): Outbound {
-    const { role = 'other', releasedBy, onWritten, stillWanted } = options
+    const { role = 'other', releasedBy, onWritten, stillWanted, dueAt = this.deps.now() } = options
     let settle!: (r: Promise<WriteResult>) => void
     let heard!: (ok: boolean | undefined) => void
     const result = new Promise<WriteResult>((resolve) => { settle = resolve as (r: Promise<WriteResult>) => void })
     const answer = new Promise<boolean | undefined>((resolve) => { heard = resolve })
     result.catch(() => undefined)
     const entry: Entry = {
-      characteristicId, text, role, releasedBy, dueAt: this.deps.now(), writeNo: undefined, queuedMs: undefined,
+      characteristicId, text, role, releasedBy, dueAt, writeNo: undefined, queuedMs: undefined,
       state: 'queued', onWritten, stillWanted, settle, heard,
     }
     if (role === 'release') {

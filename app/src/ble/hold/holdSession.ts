@@ -138,10 +138,11 @@ export class HoldSession {
       if (!before.length) return this.writePress(touch)
       let cancelled = false
       touch.cancelPress = () => { cancelled = true }
+      const dueAt = this.deps.now()
       void Promise.all(before.map((t) => t.releaseWritten)).then(() => {
         if (cancelled) return
         touch.cancelPress = undefined
-        this.writePress(touch)
+        this.writePress(touch, dueAt)
       })
     }
     const delay = remaining(this.profile.pressDelayMs, sinceTouchMs)
@@ -278,7 +279,8 @@ export class HoldSession {
     return stop.firstOutcome
   }
 
-  private writePress(touch: Touch): void {
+  /** `dueAt`: when its delay ended, if it then waited for earlier releases (its wait counts as queued). */
+  private writePress(touch: Touch, dueAt?: number): void {
     if (this.closed || this.blocked || this.linkGone) return this.drop(touch)
     const { control } = touch
     // The press may be written inside `send`, before its outbound is known.
@@ -288,6 +290,7 @@ export class HoldSession {
     const out = this.send(control.press, touch, 'press', {
       role: 'press',
       releasedBy: control.release,
+      ...(dueAt === undefined ? {} : { dueAt }),
       onWritten: (no) => {
         touch.reached = true
         this.newest.set(control.release, no)
