@@ -1,5 +1,6 @@
 import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
+import { RELEASE_REPEAT_MS } from '../../ble/hold/releaseDelivery'
 import type { WriteResult } from '../../platform/types'
 import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, failureText, type SofaControlKind } from './sofaControl'
 
@@ -22,7 +23,7 @@ const SOFA: SofaControlKind = {
 export const SOFA_PROFILE: HoldProfile = {
   characteristicId: GATT.command,
   pressDelayMs: SOFA_PRESS_DELAY_MS,
-  releaseDelaysMs: [SOFA_RELEASE_DELAY_MS],
+  releaseDelaysMs: [SOFA_RELEASE_DELAY_MS, SOFA_RELEASE_DELAY_MS + RELEASE_REPEAT_MS],
   stopCodes: [SOFA_CODES.release],
 }
 

@@ -52,6 +52,8 @@ export interface SofaControlState {
   languageData: LanguageHalf | Record<string, never>
   /** Press code of the control being held, empty when none. */
   isClass: string
+  /** Press codes of the controls a touch holds now, one entry per touch. */
+  held: string[]
   isLock: boolean
   jdType: LayoutKind
   isWezhi: string
@@ -89,8 +91,11 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   /** How this model takes its writes. */
   protected abstract readonly profile: HoldProfile
   abstract override readonly state: SofaControlState
-  private session!: HoldSession
+  /** The screen's presses and releases; its events tell how the link and the press writes fare. */
+  session!: HoldSession
   private leaving = false
+  /** The Lock button's touch wrote its code: its end writes the release. */
+  private lockTouchWrote = false
   private linkDown = false
   private wentHome = false
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
@@ -102,6 +107,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
       isLanguage: 0,
       languageData: {},
       isClass: '',
+      held: [],
       isLock: false,
       jdType: 1,
       isWezhi: 'Left',
@@ -127,7 +133,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   onLoad(): void {
     const { ble, runtime, log } = this.platform
-    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState() }))
+    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState(e.deviceId) }))
     this.later(this.kind.overlayOffMs, () => { if (!this.leaving) this.ctx.state.showLoading(false) })
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
@@ -137,7 +143,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
       deviceId: () => this.state.deviceId,
       pressWritten: (_control, result) => this.pressWritten(result),
       releaseUndelivered: () => this.warn('releaseUndelivered'),
-    })
+    }, SOFA_WARNINGS)
     this.session.start()
     this.own(ble.onAdapterStateChange(() => {
       ble.openAdapter().catch((e: unknown) => log.debug('adapter not reopened after a state change', e))
@@ -145,8 +151,13 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.own(runtime.onBackground(() => void this.stopHolds()))
   }
 
+  onShow(): void {
+    if (!this.leaving && !this.linkDown) this.session.allowPresses()
+  }
+
   /** Another screen over this one: a held control stops; the link stays. */
   onHide(): void {
+    this.session.blockPresses()
     void this.stopHolds()
   }
 
@@ -168,16 +179,37 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   headClickStart(code: string, sinceTouchMs = 0): void {
     if (this.state.isLock || this.linkDown || this.leaving) return
     // First, so that a write "without delay" goes out before the view redraws.
-    this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)
+    if (!this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)) return
     void this.platform.ui.vibrateShort().catch(() => undefined)
     this.state.isClass = code
+    this.state.held.push(code)
   }
 
-  /** A control's touch ends or is cancelled: the oldest touch still down is released. */
-  headClickEnd(_code: string = SOFA_CODES.release, sinceTouchMs = 0): void {
-    if (this.state.isLock) return
-    this.session.release(() => true, sinceTouchMs)
-    this.state.isClass = ''
+  /**
+   * A control's touch ends or is cancelled: the touch on `control` (the oldest touch still down
+   * when none is named) is released. A hold that began before the lock still ends here.
+   */
+  headClickEnd(_code: string = SOFA_CODES.release, sinceTouchMs = 0, control?: string): void {
+    this.session.release((c) => control === undefined || c.press === control, sinceTouchMs)
+    const at = control === undefined ? 0 : this.state.held.indexOf(control)
+    if (at >= 0) this.state.held.splice(at, 1)
+    if (control === undefined || this.state.isClass === control) this.state.isClass = ''
+  }
+
+  /** The Lock button's touch starts: unlocked, it writes the lock code, outside every hold. */
+  lockStart(sinceTouchMs = 0): void {
+    this.lockTouchWrote = false
+    if (this.state.isLock || this.linkDown || this.leaving) return
+    this.lockTouchWrote = true
+    void this.platform.ui.vibrateShort().catch(() => undefined)
+    this.session.writeAside(SOFA_CODES.lock, this.profile.pressDelayMs, sinceTouchMs, (result) => this.pressWritten(result))
+  }
+
+  /** The Lock button's touch ends: after a lock code, the release code follows. */
+  lockEnd(sinceTouchMs = 0): void {
+    if (!this.lockTouchWrote) return
+    this.lockTouchWrote = false
+    for (const delayMs of this.profile.releaseDelaysMs) this.session.writeAside(SOFA_CODES.release, delayMs, sinceTouchMs)
   }
 
   /** The Lock button's tap, after its touch start and end. */
@@ -195,6 +227,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.ctx.state.showLoading(true)
     if (this.leaving || this.linkDown) return
     this.leaving = true
+    this.session.blockPresses()
     void this.stopHolds().then(() => {
       if (this.linkDown) return
       this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
@@ -208,7 +241,10 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   /** Gear: the settings of this sofa, with its icon. */
   gear(): void {
-    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl }))
+    this.session.blockPresses()
+    void this.stopHolds()
+    // The US sofa has no settings screen: a push that opened nothing leaves the screen as it was.
+    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl })).then(() => { if (this.ctx.nav.top?.screen === this) this.onShow() })
   }
 
   protected later(ms: number, step: () => void): void {
@@ -220,31 +256,35 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   }
 
   /**
-   * A link went down, whichever it was: home after 2000 ms, with the notice. A sofa that may be
-   * moving is first reconnected and stopped; home then waits for that as well.
+   * A link went down, whichever it was: home after 2000 ms, with the notice. When the sofa may
+   * be moving, the app now owes it a stop; home then also waits until that is confirmed or
+   * warned about, and the stop goes on after the screen.
    */
-  private watchLinkState(): void {
+  private watchLinkState(deviceId: string): void {
     if (this.linkDown || this.wentHome) return
     this.linkDown = true
-    this.state.isClass = ''
+    this.session.blockPresses()
+    this.clearLook()
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     const isLanguage = this.state.isLanguage
-    const recover = !this.leaving && this.session.mayMove
+    const own = deviceId === this.state.deviceId
+    const moving = this.session.mayMove
+    const stopping = own ? this.session.linkLost() : this.session.stopAll().then(() => true)
+    const recover = !this.leaving && (own ? this.session.linkState === 'reconnecting' : moving)
     if (recover) {
       this.state.text = this.text(isLanguage, SOFA_TEXT.leaving.cn, SOFA_TEXT.leaving.en)
       this.ctx.state.showLoading(true)
     }
     let waited = false
-    let stopped: boolean | undefined
+    let stopped = !recover
     const go = () => {
-      if (!waited || stopped === undefined) return
-      if (!stopped) this.warn('linkLostMoving')
+      if (!waited || !stopped) return
       this.goHome()
       void this.platform.ui.showToast({ title: this.text(isLanguage, SOFA_TEXT.linkLost.cn, SOFA_TEXT.linkLost.en), icon: 'none' })
         .catch((e: unknown) => this.platform.log.warn('link-lost notice not shown', e))
     }
-    void this.session.linkLost(recover).then((ok) => { stopped = ok; go() })
+    if (recover) void stopping.then(() => { stopped = true; go() })
     this.later(LINK_LOST_HOME_DELAY_MS, () => { waited = true; go() })
   }
 
@@ -256,8 +296,13 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   /** Every hold ends now, on the live link. */
   private stopHolds(): Promise<void> {
-    this.state.isClass = ''
+    this.clearLook()
     return this.session.stopAll()
+  }
+
+  private clearLook(): void {
+    this.state.isClass = ''
+    this.state.held.splice(0)
   }
 
   private warn(which: HoldWarning): void {
