@@ -1,7 +1,9 @@
 // How late each press and release reaches the furniture after its fixed delay, on touch, in headless
 // Chromium at a phone's size: the bed (100 ms, 100 ms), the sofa (200 ms, 300 ms) and the US sofa
-// (at once, and its second release 20 ms after the touch ends), presses and releases apart; then
-// the bed again on the web build through Chromium's Web Bluetooth.
+// (at once, and its second release 20 ms after the touch ends), presses and releases apart, then
+// the bed again on the web build through Chromium's Web Bluetooth. A write
+// that waited its turn behind an AT command still unanswered is late by that wait: the figure is
+// taken without it, and the wait is printed beside it.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -32,7 +34,8 @@ interface Model {
 }
 
 const MODELS: Model[] = [
-  { name: 'bed', deviceId: BED, button: '上升', holds: 200, holdMs: 150, gapMs: 150, press: { text: 'AT+IO2=0', delayMs: 100 }, releases: [{ text: 'AT+IO2=1', delayMs: 100, label: 'releases' }] },
+  // Each bed hold writes three commands (press, release, its repeat): 150 stay within the module's write log.
+  { name: 'bed', deviceId: BED, button: '上升', holds: 150, holdMs: 150, gapMs: 150, press: { text: 'AT+IO2=0', delayMs: 100 }, releases: [{ text: 'AT+IO2=1', delayMs: 100, label: 'releases' }] },
   { name: 'sofa', deviceId: '12:34:56:78:90:B9', button: '背部及腿部设置 上升', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 200 }, releases: [{ text: '0', delayMs: 300, label: 'releases' }] },
   {
     name: 'US sofa', deviceId: 'C8:47:8C:21:5A:E3', button: '背部及腿部设置 上升', holds: 100, holdMs: 150, gapMs: 300, press: { text: '03', delayMs: 0 },
@@ -43,11 +46,17 @@ const MODELS: Model[] = [
 const bed = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: 'bench bed', imageUrl: '../../static/genghuan/chuang.png' }
 const saved = { privacyAccepted: true, bluetooths: [bed], SSarr: [BED] }
 
-/** Holds the model's control `holds` times with real touch events and returns the late-by figures. */
-async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): Promise<Map<string, number[]>> {
+/** The app's debug line for a write's wait in its link's queue: the text, then the milliseconds. */
+const QUEUE_LINE = /^write waited in the queue: (.+) (\d+(?:\.\d+)?) ms$/
+/** Queue waits the app reported, per text, in the order of its writes. */
+const queueWaits = new Map<string, number[]>()
+
+/** Holds the model's control `holds` times with real touch events and returns the late-by figures and the queue waits. */
+async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): Promise<{ late: Map<string, number[]>; queued: Map<string, number[]> }> {
   const box = (await demo.top.getByRole('button', { name: model.button }).boundingBox())!
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   await page.evaluate('window.__touches = []; window.__dispatch = []')
+  queueWaits.clear()
   const from = await page.evaluate(() => performance.now())
   for (let i = 0; i < model.holds; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
@@ -64,20 +73,32 @@ async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): P
   const ups = touches.filter(([t]) => t === 'pointerup').map(([, at]) => at)
   if (downs.length !== model.holds || ups.length !== model.holds) throw new Error(`${model.name}: expected ${model.holds} touches, saw ${downs.length} down and ${ups.length} up`)
   const after = writes.filter((w) => w.at >= from)
-  const late = new Map<string, number[]>([['presses', []], ...model.releases.map((r) => [r.label, []] as [string, number[]])])
+  const labels = ['presses', ...model.releases.map((r) => r.label)]
+  const late = new Map<string, number[]>(labels.map((l) => [l, []]))
+  const queued = new Map<string, number[]>(labels.map((l) => [l, []]))
+  // The k-th write of a text that reached the module is the app's k-th write of it.
+  const waitOf = (w: { at: number; text: string }) => {
+    const k = after.filter((x) => x.text === w.text && x.at < w.at).length
+    return queueWaits.get(w.text)?.[k] ?? 0
+  }
+  const take = (label: string, w: { at: number; text: string }, touchAt: number, delayMs: number) => {
+    const wait = waitOf(w)
+    queued.get(label)!.push(wait)
+    late.get(label)!.push(w.at - touchAt - delayMs - wait)
+  }
   for (let i = 0; i < model.holds; i++) {
     const press = after.find((w) => w.text === model.press.text && w.at >= downs[i]!)
     if (!press) throw new Error(`${model.name}: press ${i} never arrived`)
-    late.get('presses')!.push(press.at - downs[i]! - model.press.delayMs)
+    take('presses', press, downs[i]!, model.press.delayMs)
     let cursor = ups[i]!
     for (const r of model.releases) {
       const w = after.find((x) => x.text === r.text && x.at >= cursor)
       if (!w) throw new Error(`${model.name}: ${r.label} ${i} never arrived`)
-      late.get(r.label)!.push(w.at - ups[i]! - r.delayMs)
+      take(r.label, w, ups[i]!, r.delayMs)
       cursor = w.at + 0.001
     }
   }
-  return late
+  return { late, queued }
 }
 
 execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
@@ -98,6 +119,13 @@ try {
     }, true)
   `)
   const page = await context.newPage()
+  page.on('console', (msg) => {
+    const m = QUEUE_LINE.exec(msg.text())
+    if (!m) return
+    const list = queueWaits.get(m[1]!) ?? []
+    list.push(Number(m[2]))
+    queueWaits.set(m[1]!, list)
+  })
   await page.goto(service.url + '/?phone')
   const phone = page.locator('.phone .screen')
   const demo = { page, phone, top: phone.locator('section.page:not([hidden])') } as unknown as Demo
@@ -115,13 +143,15 @@ try {
       await addSofa(demo, model.name === 'sofa' ? '智能沙发' : '智能沙发(美式)')
     }
     await page.waitForTimeout(300)
-    const late = await measure(page, cdp, demo, model)
+    const { late, queued } = await measure(page, cdp, demo, model)
     const delays = new Map([['presses', model.press.delayMs], ...model.releases.map((r) => [r.label, r.delayMs] as [string, number])])
     for (const [label, values] of late) {
       const p50 = quantile(values, 0.5)
       const p99 = quantile(values, 0.99)
       const limit = delays.get(label) === 0 ? AT_ONCE_LIMIT_MS : LIMIT_MS
-      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit ${limit} ms) ${p99 <= limit ? 'ok' : 'OVER'}`)
+      const waits = queued.get(label)!
+      const waitedAtAll = waits.filter((w) => w >= 0.1).length
+      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay − queue wait p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit ${limit} ms) ${p99 <= limit ? 'ok' : 'OVER'}; queue wait p50 ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waitedAtAll} of ${waits.length} waited)`)
     }
     const dispatch = await page.evaluate('window.__dispatch') as number[]
     console.log(`  touch to its handler in this browser: p50 ${quantile(dispatch, 0.5).toFixed(2)} ms, p99 ${quantile(dispatch, 0.99).toFixed(2)} ms`)

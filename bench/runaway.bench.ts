@@ -27,8 +27,6 @@ const CONTROL: Record<Kind, { route: string; button: string; saved: string; tab:
 const bedRecord = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: '卧室', imageUrl: '../../static/genghuan/chuang.png' }
 const saved = { bluetooths: [bedRecord], SSarr: [BED] }
 
-const isRelease = (text: string) => text === 'AT+IO2=1' || text === 'AT+IO3=1' || text === '0'
-const isPress = (text: string) => !isRelease(text) && !text.startsWith('AT+AUTH') && !text.startsWith('AT+BAUD') && !text.startsWith('AT+TRANMD')
 
 const now = (demo: Demo) => demo.page.evaluate(() => performance.now())
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
@@ -81,18 +79,24 @@ async function lift(demo: Demo): Promise<number> {
   return at
 }
 
-/** How long the motor moved on after `endedAt`, whether it stopped, and whether the user was warned. */
-async function judge(demo: Demo, kind: Kind, fault: string, from: number, endedAt: number): Promise<Run> {
+/** The simulator's own record of the furniture coming to rest: a bed frame stopping, a sofa motor stopping. */
+const AT_REST = /^(frame stopped|frame at (upper|lower) end stop|\w+ stopped)/
+
+/**
+ * How long the furniture moved on after `endedAt`, read from the simulator as the fuzzer reads
+ * it: the outputs driven now, and when its own record says it came to rest; whether it stopped,
+ * and whether the user was warned.
+ */
+async function judge(demo: Demo, kind: Kind, fault: string, endedAt: number): Promise<Run> {
   await wait(demo, SETTLE_MS)
   const d = (await devices(demo.page)).find((m) => m.deviceId === CONTROL[kind].id)!
-  const writes = d.writes.filter((w) => w.at >= from)
-  const lastPress = writes.filter((w) => isPress(w.text)).at(-1)
-  const stop = lastPress && writes.find((w) => isRelease(w.text) && w.at >= lastPress.at)
-  const stopped = kind === 'bed' ? d.lines[2] === 1 && d.lines[3] === 1 : Object.values(d.motors ?? {}).every((m) => m === 'stopped')
-  const movingMs = !lastPress ? 0 : stop ? Math.max(0, stop.at - endedAt) : Infinity
+  const driven = kind === 'bed' ? d.lines[2] === 0 || d.lines[3] === 0 : Object.values(d.motors ?? {}).some((m) => m !== 'stopped')
+  // Already at rest when the hold ended (nothing of it reached the furniture): nothing moved on.
+  const rest = d.events.find((e) => e.at >= endedAt && AT_REST.test(e.what))
+  const movingMs = driven ? Infinity : rest ? rest.at - endedAt : 0
   const warned = (await demo.phone.locator('[role="dialog"]', { hasText: WARNING_TEXT }).count()) > 0
   if (warned) await demo.phone.locator('[role="dialog"] button').first().click()
-  return { kind, fault, movingMs, stopped, warned }
+  return { kind, fault, movingMs, stopped: !driven, warned }
 }
 
 execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
@@ -112,17 +116,15 @@ try {
   for (const kind of ['bed', 'sofa', 'sofaUs'] as const) {
     for (const [fault, act] of Object.entries(FAULTS)) {
       if ((await route(demo)) !== CONTROL[kind].route) await enter(demo, kind)
-      const from = await now(demo)
       const endedAt = await act(demo, kind)
-      runs.push(await judge(demo, kind, fault, from, endedAt))
+      runs.push(await judge(demo, kind, fault, endedAt))
     }
     for (let i = 0; i < DROPS[kind]; i++) {
       if ((await route(demo)) !== CONTROL[kind].route) await enter(demo, kind)
-      const from = await now(demo)
       await hold(demo, kind, 400)
       const droppedAt = await now(demo)
       await sim(demo, `window.simWorld.dropLink(${JSON.stringify(CONTROL[kind].id)})`)
-      const run = await judge(demo, kind, 'link dropped mid-hold', from, droppedAt)
+      const run = await judge(demo, kind, 'link dropped mid-hold', droppedAt)
       await touchUp(demo)
       runs.push(run)
     }

@@ -75,12 +75,14 @@ describe('the sofa journeys', () => {
     await demo.close()
   })
 
-  it('drives the US sofa on FFF2: the press code, then "0" twice, and once more 150 ms later', async () => {
+  it('drives the US sofa on FFF2: the press code, then "0" twice', async () => {
     const demo = await signedIn()
     await addSofa(demo, '智能沙发(美式)')
     await hold(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }), 300)
     await expect.poll(async () => (await codes(demo, US_SOFA)).map((w) => [w.characteristicId, w.text]))
-      .toEqual([[FFF2, '03'], [FFF2, '0'], [FFF2, '0'], [FFF2, '0']])
+      .toEqual([[FFF2, '03'], [FFF2, '0'], [FFF2, '0']])
+    await demo.page.waitForTimeout(300)
+    expect(await codes(demo, US_SOFA)).toHaveLength(3)
     await demo.close()
   })
 

@@ -1,3 +1,4 @@
+import { PendingStops } from './ble/hold/pendingStops'
 import type { AppContext } from './context'
 import { PageStack, type Query, type ScreenLifecycle } from './platform/navigation'
 import { AccountSession } from './service/accountSession'
@@ -55,6 +56,9 @@ export class App {
       log: platform.log,
     })
     ctx.account = new AccountSession(ctx)
+    ctx.stops = new PendingStops({
+      ble: platform.ble, log: platform.log, runtime: platform.runtime, pin: () => settings.modulePin, now: () => Date.now(),
+    })
     this.ctx = ctx
   }
 

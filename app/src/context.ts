@@ -1,3 +1,4 @@
+import type { PendingStops } from './ble/hold/pendingStops'
 import type { PageStack } from './platform/navigation'
 import type { AccountSession } from './service/accountSession'
 import type { Platform } from './platform/types'
@@ -18,4 +19,6 @@ export interface AppContext {
   language: LanguageTable
   /** The signed-in account: the service deps, usage records, sign-in and sign-out. */
   account: AccountSession
+  /** Stops owed to furniture whose link ended while it may have been moving; they outlive every screen. */
+  stops: PendingStops
 }

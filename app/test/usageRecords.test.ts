@@ -58,7 +58,11 @@ describe('usage records that cannot be sent', () => {
     const [a, b] = rig.service.usage
     expect(a!.recordId).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
     expect(a!.recordId).not.toBe(b!.recordId)
-    expect([a!.pressedAt, b!.pressedAt]).toEqual([t0 + 100, t0 + 400])
+    expect(a!.pressedAt).toBe(t0 + 100)
+    // The second press waits its turn behind the first release's repeat, written at the same moment.
+    const waited = Number(b!.pressedAt) - (t0 + 400)
+    expect(waited).toBeGreaterThanOrEqual(0)
+    expect(waited).toBeLessThan(20)
   })
 
   it('after a reply lost to the time-out go again with the same id, so the service keeps one', async () => {

@@ -119,7 +119,9 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     const { ui, ble, log } = this.platform
     const { store, state: global } = this.ctx
     ui.hideLoading().catch((e: unknown) => log.warn('loading indicator not hidden', e))
-    resetAdapter(ble).catch((e: unknown) => log.warn('adapter not reset', e))
+    // A stop still owed to furniture keeps its link: the adapter is only opened then.
+    const adapter = this.ctx.stops.busy ? ble.openAdapter() : resetAdapter(ble)
+    adapter.catch((e: unknown) => log.warn('adapter not reset', e))
     this.state.set_pwd = store.get('setPwd') === true
     global.showLoading(false)
     this.state.changeItem = global.isChangeItem

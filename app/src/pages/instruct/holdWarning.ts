@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
 import { HoldSession, type HoldHost, type HoldProfile } from '../../ble/hold/holdSession'
+import type { StopNotices } from '../../ble/hold/pendingStops'
 import { pickText } from '../../state/language'
 
 /** Which warning a control shows when it cannot be sure its furniture stopped. */
@@ -7,14 +8,17 @@ export type HoldWarning = 'releaseUndelivered' | 'linkLostMoving'
 
 interface Pair { cn: string; en: string }
 
-/** The warnings of one kind of furniture. */
+/** The warnings of one kind of furniture, and the notice once it is known to have stopped. */
 export interface HoldWarningTexts {
   title: Pair
   releaseUndelivered: Pair
   linkLostMoving: Pair
+  stoppedTitle: Pair
+  stopped: Pair
 }
 
 const TITLE: Pair = { cn: '警告', en: 'Warning' }
+const STOPPED_TITLE: Pair = { cn: '已停止', en: 'Stopped' }
 
 export const BED_WARNINGS: HoldWarningTexts = {
   title: TITLE,
@@ -26,6 +30,8 @@ export const BED_WARNINGS: HoldWarningTexts = {
     cn: '蓝牙连接已断开，无法重新连接以发送停止指令，床架可能仍在移动！请立即远离床架，并关闭床的电源。',
     en: 'The Bluetooth link was lost and could not be made again to send the stop command: the bed frame may still be moving! Keep clear of the frame and switch the bed off.',
   },
+  stoppedTitle: STOPPED_TITLE,
+  stopped: { cn: '停止指令已送达，床架已停止。', en: 'The stop command was delivered: the bed frame has stopped.' },
 }
 
 export const SOFA_WARNINGS: HoldWarningTexts = {
@@ -38,6 +44,8 @@ export const SOFA_WARNINGS: HoldWarningTexts = {
     cn: '蓝牙连接已断开，无法重新连接以发送停止指令，沙发可能仍在移动！请立即远离沙发，并关闭沙发的电源。',
     en: 'The Bluetooth link was lost and could not be made again to send the stop command: the sofa may still be moving! Keep clear of the sofa and switch it off.',
   },
+  stoppedTitle: STOPPED_TITLE,
+  stopped: { cn: '停止指令已送达，沙发已停止。', en: 'The stop command was delivered: the sofa has stopped.' },
 }
 
 /** Shows a warning that the furniture may still be moving, in the screen's language. */
@@ -50,8 +58,27 @@ export function showHoldWarning(ctx: AppContext, texts: HoldWarningTexts, which:
   }).catch((e: unknown) => log.error('movement warning not shown', e))
 }
 
+/** Tells the user that furniture they were warned about has stopped. */
+export function showStopped(ctx: AppContext, texts: HoldWarningTexts, isLanguage: number): void {
+  const { ui, log } = ctx.platform
+  ui.showModal({
+    title: pickText(isLanguage, texts.stoppedTitle.cn, texts.stoppedTitle.en),
+    content: pickText(isLanguage, texts.stopped.cn, texts.stopped.en),
+    showCancel: false,
+  }).catch((e: unknown) => log.error('stopped notice not shown', e))
+}
+
+/** How a stop the app owns speaks, in the language of the moment it speaks (the screen may be long gone). */
+export function stopNoticesFor(ctx: AppContext, texts: HoldWarningTexts): StopNotices {
+  return {
+    warn: () => showHoldWarning(ctx, texts, 'linkLostMoving', ctx.state.isLanguage),
+    stopped: () => showStopped(ctx, texts, ctx.state.isLanguage),
+  }
+}
+
 /** A control screen's hold session, on a control timer of its own made now (not at the first press). */
-export function holdSessionFor(ctx: AppContext, profile: HoldProfile, host: HoldHost): HoldSession {
+export function holdSessionFor(ctx: AppContext, profile: HoldProfile, host: Omit<HoldHost, 'stopNotices'>, texts: HoldWarningTexts): HoldSession {
   const { ble, log, runtime } = ctx.platform
-  return new HoldSession({ ble, log, timer: runtime.controlTimer(), pin: ctx.settings.modulePin, now: () => Date.now() }, profile, host)
+  const deps = { ble, log, timer: runtime.controlTimer(), now: () => performance.now(), stops: ctx.stops }
+  return new HoldSession(deps, profile, { ...host, stopNotices: stopNoticesFor(ctx, texts) })
 }

@@ -20,6 +20,22 @@ async function bedScreen(options: Parameters<typeof linkedBedApp>[0] = {}) {
 type Rig = Awaited<ReturnType<typeof bedScreen>>
 
 describe('holding up and down', () => {
+  it('each button shows pressed while its own touch lasts: another finger\'s lift leaves it, and every ending of the holds clears it', async () => {
+    const { screen, platform } = await bedScreen()
+    screen.req2()
+    screen.req3()
+    expect(screen.state.held).toEqual(['up', 'down'])
+    screen.req5()
+    expect(screen.state.held).toEqual(['up'])
+    screen.req3()
+    await elapse(200)
+    platform.runtime.background()
+    expect(screen.state.held).toEqual([])
+    screen.req4()
+    screen.req5()
+    expect(screen.state.held).toEqual([])
+  })
+
   it('a tap shorter than 100 ms writes the press and then the release, each 100 ms after its touch, and the release again 150 ms later', async () => {
     const { screen, bed } = await bedScreen()
     const t0 = Date.now()
@@ -51,7 +67,7 @@ describe('holding up and down', () => {
     expect(platform.ui.dialogs).toEqual([])
   })
 
-  it('two taps within 100 ms each get their own press and release, in touch order, and the repeat never stops the second', async () => {
+  it('two taps within 100 ms write in touch order: the second press waits for the first release and its repeat, then goes at once', async () => {
     const { screen, bed } = await bedScreen()
     const t0 = Date.now()
     screen.req2()
@@ -62,13 +78,16 @@ describe('holding up and down', () => {
     await elapse(20)
     screen.req4()
     await elapse(1000)
-    expect(bed.writes.map((w) => [w.text, w.at - t0])).toEqual([
-      ['AT+IO2=0', 100], ['AT+IO2=1', 120], ['AT+IO2=0', 150], ['AT+IO2=1', 170], ['AT+IO2=1', 320],
-    ])
+    const writes = bed.writes.map((w) => [w.text, w.at - t0] as const)
+    expect(writes.map(([text]) => text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    expect(writes.slice(0, 3).map(([, at]) => at)).toEqual([100, 120, 270])
+    // Each waits only for the answer of the command before it.
+    expect(writes[3]![1] - 270).toBeLessThan(20)
+    expect(writes[4]![1] - writes[3]![1]).toBeLessThan(20)
     expect(bed.lines[2]).toBe(1)
   })
 
-  it('a second press started before the first release is written keeps its hold: the repeat of the first release is dropped', async () => {
+  it('a second press started before the first release\'s repeat waits for it and then keeps its hold', async () => {
     const { screen, bed } = await bedScreen()
     screen.req2()
     await elapse(300)
@@ -76,7 +95,7 @@ describe('holding up and down', () => {
     await elapse(120)
     screen.req2()
     await elapse(400)
-    expect(bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=0'])
+    expect(bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1', 'AT+IO2=0'])
     expect(bed.lines[2]).toBe(0)
     screen.req4()
     await elapse(800)
@@ -256,7 +275,7 @@ describe('stopping after a lost link', () => {
         await elapse(100)
       },
     },
-  ])('reconnects $what, authenticates, writes both releases twice, closes, then goes back with the notice', async ({ end }) => {
+  ])('reconnects $what, authenticates, writes both releases (each confirmed by its own answer), closes, then goes back with the notice', async ({ end }) => {
     const rig = await bedScreen()
     const { screen, world, bedId, bed, platform, routes, ctx } = rig
     screen.req2()
@@ -268,7 +287,7 @@ describe('stopping after a lost link', () => {
     expect(ctx.state.isLoading).toBe(true)
     await elapse(2000)
     const after = bed.writes.filter((w) => w.at >= dropAt).map((w) => w.text)
-    expect(after).toEqual(['AT+AUTH=123456', 'AT+IO2=1', 'AT+IO3=1', 'AT+IO2=1', 'AT+IO3=1'])
+    expect(after).toEqual(['AT+AUTH=123456', 'AT+IO2=1', 'AT+IO3=1'])
     const stopped = bed.events.find((e) => e.what.startsWith('frame stopped'))!
     expect(stopped.at - dropAt).toBeLessThan(2000)
     expect(bed.lines).toMatchObject({ 2: 1, 3: 1 })

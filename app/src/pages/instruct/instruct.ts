@@ -2,14 +2,14 @@ import { reactive } from 'vue'
 import { resetAdapter } from '../../ble/channel'
 import { AT, GATT } from '../../protocol/gatt'
 import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
-import type { WriteResult } from '../../platform/types'
+import { RELEASE_REPEAT_MS } from '../../ble/hold/releaseDelivery'
 import type { LanguageHalf } from '../../state/language'
 import { saveUse } from '../../service/user'
 import { serviceDeps } from '../../service/deps'
 import { BED_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { Screen } from '../screen'
 import { LinkStatus } from './linkStatus'
-import { followPress } from './pressNotice'
+import { pressNotice } from './pressNotice'
 
 /** Delay between a touch and its write, the same for press and release so writes keep the touches' order. */
 export const PRESS_DELAY_MS = 100
@@ -39,7 +39,7 @@ const COMMANDS: Record<Button, HoldControl & { action: 0 | 1 }> = {
 export const BED_PROFILE: HoldProfile = {
   characteristicId: GATT.command,
   pressDelayMs: PRESS_DELAY_MS,
-  releaseDelaysMs: [PRESS_DELAY_MS],
+  releaseDelaysMs: [PRESS_DELAY_MS, PRESS_DELAY_MS + RELEASE_REPEAT_MS],
   stopCodes: [AT.upReleased, AT.downReleased],
 }
 
@@ -53,6 +53,8 @@ export interface InstructState {
   isLanguage: number
   languageData: LanguageHalf | Record<string, never>
   isClass: '' | Button
+  /** The buttons a touch holds now, one entry per touch: each shows pressed while its own touch lasts. */
+  held: Button[]
   imageUrl: string
 }
 
@@ -71,11 +73,11 @@ export default class InstructScreen extends Screen<InstructState> {
     isLanguage: 0,
     languageData: {},
     isClass: '',
+    held: [],
     imageUrl: '',
   })
-  /** The bed's name and whether its link is up. */
-  readonly link = new LinkStatus(() => this.state.deviceId)
-  private session!: HoldSession
+  /** The screen's presses and releases; its events tell how the link and the press writes fare. */
+  session!: HoldSession
   /** The back arrow has asked for the link to close. */
   private closing = false
   /** A link-down event was taken. */
@@ -83,6 +85,8 @@ export default class InstructScreen extends Screen<InstructState> {
   /** The screen is on its way back; nothing more navigates. */
   private gone = false
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  /** The bed's name and whether its link is up. */
+  readonly link = new LinkStatus(() => this.state.deviceId)
 
   onLoad(): void {
     const { ble, ui, runtime, log } = this.platform
@@ -91,23 +95,24 @@ export default class InstructScreen extends Screen<InstructState> {
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get('storage_deviceId') || ''
-    this.link.name(this.ctx.store.get('bluetooths'), this.query.name ?? '')
-    this.own(ble.onConnectionStateChange((e) => this.link.heard(e)))
     this.session = holdSessionFor(this.ctx, BED_PROFILE, {
       deviceId: () => this.state.deviceId,
-      pressWritten: (control, result) => {
-        this.sendUsage((control as (typeof COMMANDS)[Button]).action)
-        this.followPress(control === COMMANDS.up ? 'up' : 'down', result)
-      },
+      pressWritten: (control) => this.sendUsage((control as (typeof COMMANDS)[Button]).action),
       releaseUndelivered: () => this.warn('releaseUndelivered'),
-    })
+    }, BED_WARNINGS)
     this.session.start()
-    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState() }))
+    this.link.name(this.ctx.store.get('bluetooths'), this.query.name ?? '')
+    this.own(this.session.subscribe((e) => {
+      if (e.type === 'link') this.link.show(e.state)
+      else if (e.type === 'pressFailed') this.pressFailed(e.control)
+    }))
+    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState(e.deviceId) }))
     this.own(runtime.onBackground(() => this.stopHolds()))
   }
 
   onShow(): void {
     this.ctx.state.showLoading(false)
+    if (!this.closing && !this.gone && !this.linkDown) this.session.allowPresses()
   }
 
   /** Another screen over this one: a held button stops; the link stays. */
@@ -119,6 +124,7 @@ export default class InstructScreen extends Screen<InstructState> {
   onBackPress(): boolean {
     if (this.gone) return true
     this.gone = true
+    this.session.blockPresses()
     this.stopHolds().then(() => {
       this.closeAdapterForGoBack()
       this.backUnder()
@@ -158,6 +164,7 @@ export default class InstructScreen extends Screen<InstructState> {
     this.ctx.state.showLoading(true)
     if (this.closing || this.gone) return
     this.closing = true
+    this.session.blockPresses()
     void this.stopHolds().then(() => {
       if (this.gone) return
       this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
@@ -170,29 +177,32 @@ export default class InstructScreen extends Screen<InstructState> {
 
   /** Gear: the bed settings, with the (always empty) icon path. */
   gear(): void {
-    void this.push(`../setting/setting?imgUrl=${this.state.imageUrl}`)
+    this.session.blockPresses()
+    void this.stopHolds()
+    // A push that opened nothing leaves the screen as it was.
+    void this.push(`../setting/setting?imgUrl=${this.state.imageUrl}`).then(() => { if (this.ctx.nav.top?.screen === this) this.onShow() })
   }
 
   /**
-   * A link went down. When a press may have reached the frame, the session first reconnects
-   * and stops it; then the screen goes back, with the notice a second later.
+   * A link went down. When a press may have reached the frame, the app now owes it a stop: the
+   * screen waits under the overlay until that is confirmed or warned about, then goes back, with
+   * the notice a second later. The stop goes on after the screen.
    */
-  private watchLinkState(): void {
+  private watchLinkState(deviceId: string): void {
     if (this.gone || this.linkDown || !this.isTopBedControl()) return
     this.linkDown = true
-    this.state.isClass = ''
-    // After the arrow's own close, every release was delivered on the live link first.
-    if (this.closing || !this.session.mayMove) {
-      void this.session.linkLost(false)
+    this.session.blockPresses()
+    this.clearLook()
+    const own = deviceId === this.state.deviceId
+    const moving = this.session.mayMove
+    const stopped = own ? this.session.linkLost() : this.session.stopAll().then(() => true)
+    if (this.closing || !(own ? this.session.linkState === 'reconnecting' : moving)) {
       this.leave()
       return
     }
     this.state.text = this.text(this.state.isLanguage, INSTRUCT_TEXT.leaving.cn, INSTRUCT_TEXT.leaving.en)
     this.ctx.state.showLoading(true)
-    void this.link.during(this.session.linkLost()).then((stopped) => {
-      if (!stopped) this.warn('linkLostMoving')
-      this.leave()
-    })
+    void stopped.then(() => this.leave())
   }
 
   /** Back to the screen under the bed control, the adapter closed first; the notice follows. */
@@ -235,32 +245,46 @@ export default class InstructScreen extends Screen<InstructState> {
     return mine >= 0 && !pages.slice(mine + 1).some((p) => p.route === ROUTE)
   }
 
+  /** Nothing closes the adapter while the app owes furniture a stop. */
   private closeAdapterForGoBack(): void {
+    if (this.ctx.stops.busy) return
     this.platform.ble.closeAdapter().catch((e: unknown) => this.platform.log.debug('adapter not closed on leaving', e))
   }
 
   private press(button: Button, sinceTouchMs: number): void {
-    if (this.gone || this.linkDown) return
+    if (this.gone || this.linkDown || this.closing) return
+    if (!this.session.press(COMMANDS[button], sinceTouchMs)) return
     this.state.isClass = button
+    this.state.held.push(button)
     void this.platform.ui.vibrateShort().catch(() => undefined)
-    this.session.press(COMMANDS[button], sinceTouchMs)
   }
 
   /** The end of a touch: its release leaves 100 ms later, after its press. */
   private releaseButton(button: Button, sinceTouchMs: number): void {
     if (this.state.isClass === button) this.state.isClass = ''
+    const at = this.state.held.indexOf(button)
+    if (at >= 0) this.state.held.splice(at, 1)
     this.session.release((c) => c === COMMANDS[button], sinceTouchMs)
   }
 
   /** Every hold ends now, on the live link. */
   private stopHolds(): Promise<void> {
-    this.state.isClass = ''
+    this.clearLook()
     return this.session.stopAll()
   }
 
+  private clearLook(): void {
+    this.state.isClass = ''
+    this.state.held.splice(0)
+  }
+
   /** A press not written: said once, and its button no longer looks pressed. */
-  private followPress(button: Button, result: Promise<WriteResult>): void {
-    followPress(this.ctx, this.state.isLanguage, result, () => { if (this.state.isClass === button) this.state.isClass = '' })
+  private pressFailed(control: HoldControl): void {
+    const button: Button = control === COMMANDS.up ? 'up' : 'down'
+    const at = this.state.held.indexOf(button)
+    if (at >= 0) this.state.held.splice(at, 1)
+    if (this.state.isClass === button) this.state.isClass = ''
+    pressNotice(this.ctx, this.state.isLanguage, 'notSent')
   }
 
   private warn(which: HoldWarning): void {

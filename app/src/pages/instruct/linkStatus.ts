@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import type { ConnectionStateEvent } from '../../platform/types'
+import type { HoldLinkState } from '../../ble/hold/holdEvents'
 import { lastRecordOf } from '../setting/lastRecord'
 import { savedDeviceLabel } from '../../storage/deviceLabel'
 import type { SavedDevice } from '../../storage/records'
 
 /** What a control screen says of its link. */
-export type LinkState = 'connected' | 'reconnecting' | 'disconnected'
+export type LinkState = HoldLinkState
 
 export const LINK_STATE_TEXT: Readonly<Record<LinkState, { cn: string; en: string }>> = {
   connected: { cn: '已连接', en: 'Connected' },
@@ -20,13 +20,11 @@ export interface LinkStatusState {
 }
 
 /**
- * Which device a control screen drives and whether its link is up, as the link events and the
- * reconnect that stops moving furniture tell it. The screen opens on a live link.
+ * Which device a control screen drives and whether its link is up, as its hold session tells it
+ * (reconnecting while a stop is still owed to the furniture). The screen opens on a live link.
  */
 export class LinkStatus {
   readonly state = reactive<LinkStatusState>({ name: '', link: 'connected' })
-  private recovering = 0
-  private up = true
 
   constructor(private readonly deviceId: () => string) {}
 
@@ -37,28 +35,8 @@ export class LinkStatus {
     this.state.name = record ? savedDeviceLabel(record, list) : fallback
   }
 
-  /** A link event: another device's link coming up says nothing of this one. */
-  heard(e: ConnectionStateEvent): void {
-    if (e.connected && e.deviceId !== this.deviceId()) return
-    this.up = e.connected
-    this.show()
-  }
-
-  /** The link is being made again to stop the furniture until `work` settles. */
-  during<T>(work: Promise<T>): Promise<T> {
-    this.recovering++
-    this.show()
-    const done = () => {
-      this.recovering--
-      // The reconnect closes its link when it is done.
-      this.up = false
-      this.show()
-    }
-    work.then(done, done)
-    return work
-  }
-
-  private show(): void {
-    this.state.link = this.recovering ? 'reconnecting' : this.up ? 'connected' : 'disconnected'
+  /** The hold session's word on the link. */
+  show(link: LinkState): void {
+    this.state.link = link
   }
 }

@@ -1,5 +1,4 @@
 import type { AppContext } from '../../context'
-import type { WriteResult } from '../../platform/types'
 import { pickText } from '../../state/language'
 
 /** The control screens' notices about presses. */
@@ -17,19 +16,4 @@ export function pressNotice(ctx: AppContext, isLanguage: number, which: keyof ty
   const text = PRESS_TEXT[which]
   ctx.platform.ui.showToast({ title: pickText(isLanguage, text.cn, text.en), icon: 'none', duration: PRESS_NOTICE_MS })
     .catch((e: unknown) => ctx.platform.log.warn('press notice not shown', e))
-}
-
-/**
- * Follows the one press write of a touch: a failure is said (once, as a touch has one press)
- * and `failed` lets the screen stop showing the control as pressed; `sayDone` says a success.
- */
-export function followPress(ctx: AppContext, isLanguage: number, result: Promise<WriteResult>, failed: () => void, sayDone = false): void {
-  result.then(
-    () => { if (sayDone) pressNotice(ctx, isLanguage, 'sent') },
-    (e: unknown) => {
-      ctx.platform.log.warn('press not written', e)
-      failed()
-      pressNotice(ctx, isLanguage, 'notSent')
-    },
-  )
 }

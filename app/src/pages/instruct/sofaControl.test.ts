@@ -31,8 +31,8 @@ async function control<T extends SofaControlScreen>(model: Model, options: Furni
 
 /** A tap on the Lock button: touch start, touch end, then the tap. */
 function tapLock(screen: SofaControlScreen): void {
-  screen.headClickStart(SOFA_CODES.lock)
-  screen.headClickEnd(SOFA_CODES.release)
+  screen.lockStart()
+  screen.lockEnd()
   screen.isLocks()
 }
 
@@ -106,7 +106,7 @@ describe('the sofa control', () => {
 })
 
 describe('the US sofa control', () => {
-  it('a tap writes "03", then "0" at once and "0" again 20 ms after the touch ends, all on FFF2, and "0" once more 150 ms after the first', async () => {
+  it('a tap writes "03", then "0" at once and "0" again 20 ms after the touch ends, all on FFF2', async () => {
     const { screen, sent, toasts } = await control<UsSofaScreen>(MODELS[1]!)
     const t0 = Date.now()
     screen.headClickStart(SOFA_CODES.backLegsUp)
@@ -117,7 +117,6 @@ describe('the US sofa control', () => {
       { at: t0, characteristicId: GATT.usSofa, text: '03' },
       { at: t0 + 40, characteristicId: GATT.usSofa, text: '0' },
       { at: t0 + 60, characteristicId: GATT.usSofa, text: '0' },
-      { at: t0 + 190, characteristicId: GATT.usSofa, text: '0' },
     ])
     expect(toasts()).toEqual([])
   })
@@ -140,7 +139,7 @@ describe('the US sofa control', () => {
     screen.headClickEnd('0', 25)
     expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0'])
     await elapse(300)
-    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0', '0'])
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0'])
   })
 
   it('says a failed press and only logs failed releases', async () => {
@@ -156,12 +155,12 @@ describe('the US sofa control', () => {
     const { screen, sent } = await control<UsSofaScreen>(MODELS[1]!)
     tapLock(screen)
     await elapse(300)
-    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0', '0'])
+    expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['0x09', '0', '0'])
     screen.headClickStart(SOFA_CODES.backLegsUp)
     screen.headClickEnd('0')
     tapLock(screen)
     await elapse(300)
-    expect(sent(US_SOFA_ID)).toHaveLength(4)
+    expect(sent(US_SOFA_ID)).toHaveLength(3)
     expect(screen.state.isLock).toBe(false)
   })
 })
@@ -326,7 +325,7 @@ describe.each(MODELS)('$route: every way a hold ends stops the motor on the live
     expect(stack()).toEqual(['pages/home/home'])
   })
 
-  it('a link lost while held: reconnects, authenticates, stops twice, then home with the notice', async () => {
+  it('a link lost while held: reconnects, authenticates, writes the stop three times, then home with the notice', async () => {
     const { screen, world, stack, toasts, platform } = await control(model)
     await elapse(2000)
     screen.headClickStart(SOFA_CODES.backLegsDown)
@@ -339,7 +338,7 @@ describe.each(MODELS)('$route: every way a hold ends stops the motor on the live
     const stoppedAt = module.events.find((e) => e.what === 'backLegs stopped')!.at
     expect(stoppedAt - dropAt).toBeLessThan(2000)
     expect(module.writes.filter((w) => w.at >= dropAt).map((w) => [w.text, w.characteristicId]))
-      .toEqual([['AT+AUTH=123456', GATT.command], ['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa], ['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa]])
+      .toEqual([['AT+AUTH=123456', GATT.command], ...Array(3).fill(['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa])])
     await elapse(1000)
     expect(stack()).toEqual(['pages/home/home'])
     expect(toasts().filter((t) => t === '蓝牙连接已断开')).toHaveLength(1)

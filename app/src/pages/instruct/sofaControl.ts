@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { SOFA_CODES } from '../../protocol/gatt'
-import type { HoldProfile, HoldSession } from '../../ble/hold/holdSession'
+import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
+import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
 import { lastRecordOf } from '../setting/lastRecord'
@@ -8,7 +9,7 @@ import { Screen } from '../screen'
 import { SOFA_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { sideLabels } from './sofaSide'
 import { LinkStatus } from './linkStatus'
-import { followPress, pressNotice } from './pressNotice'
+import { pressNotice } from './pressNotice'
 
 export { SOFA_CODES }
 
@@ -52,6 +53,8 @@ export interface SofaControlState {
   languageData: LanguageHalf | Record<string, never>
   /** Press code of the control being held, empty when none. */
   isClass: string
+  /** Press codes of the controls a touch holds now, one entry per touch. */
+  held: string[]
   isLock: boolean
   jdType: LayoutKind
   isWezhi: string
@@ -83,12 +86,11 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   /** How this model takes its writes. */
   protected abstract readonly profile: HoldProfile
   abstract override readonly state: SofaControlState
-  /** Whether a written press is said with a notice (a failed one always is). */
-  protected abstract readonly saysSent: boolean
-  /** The sofa's name and whether its link is up. */
-  readonly link = new LinkStatus(() => this.state.deviceId)
-  private session!: HoldSession
+  /** The screen's presses and releases; its events tell how the link and the press writes fare. */
+  session!: HoldSession
   private leaving = false
+  /** The Lock button's touch wrote its code: its end writes the release. */
+  private lockTouchWrote = false
   private linkDown = false
   private wentHome = false
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
@@ -100,6 +102,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
       isLanguage: 0,
       languageData: {},
       isClass: '',
+      held: [],
       isLock: false,
       jdType: 1,
       isWezhi: 'Left',
@@ -109,6 +112,11 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
       Lock1: SOFA_TEXT.lock.cn,
     })
   }
+
+  /** Whether a written press is said with a notice (one not written always is). */
+  protected abstract readonly saysSent: boolean
+  /** The sofa's name and whether its link is up. */
+  readonly link = new LinkStatus(() => this.state.deviceId)
 
   /** The screen's texts from the language table. */
   get labels(): SofaTexts | undefined {
@@ -122,30 +130,36 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   onLoad(): void {
     const { ble, runtime, log } = this.platform
-    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState() }))
+    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState(e.deviceId) }))
     this.later(this.kind.overlayOffMs, () => { if (!this.leaving) this.ctx.state.showLoading(false) })
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
     this.state.deviceId = this.ctx.store.get(this.kind.deviceIdKey) || ''
     this.lookUpRecord()
-    this.link.name(this.ctx.store.get(this.kind.listKey), this.query.name ?? '')
-    this.own(ble.onConnectionStateChange((e) => this.link.heard(e)))
     this.session = holdSessionFor(this.ctx, this.profile, {
       deviceId: () => this.state.deviceId,
-      pressWritten: (control, result) => followPress(this.ctx, this.state.isLanguage, result, () => {
-        if (this.state.isClass === control.press) this.state.isClass = ''
-      }, this.saysSent),
+      pressWritten: (_control, result) => this.written(result, false),
       releaseUndelivered: () => this.warn('releaseUndelivered'),
-    })
+    }, SOFA_WARNINGS)
     this.session.start()
+    this.link.name(this.ctx.store.get(this.kind.listKey), this.query.name ?? '')
+    this.own(this.session.subscribe((e) => {
+      if (e.type === 'link') this.link.show(e.state)
+      else if (e.type === 'pressFailed') this.pressFailed(e.control)
+    }))
     this.own(ble.onAdapterStateChange(() => {
       ble.openAdapter().catch((e: unknown) => log.debug('adapter not reopened after a state change', e))
     }))
     this.own(runtime.onBackground(() => void this.stopHolds()))
   }
 
+  onShow(): void {
+    if (!this.leaving && !this.linkDown) this.session.allowPresses()
+  }
+
   /** Another screen over this one: a held control stops; the link stays. */
   onHide(): void {
+    this.session.blockPresses()
     void this.stopHolds()
   }
 
@@ -168,16 +182,37 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     if (this.state.isLock && code !== SOFA_CODES.lock) pressNotice(this.ctx, this.state.isLanguage, 'locked')
     if (this.state.isLock || this.linkDown || this.leaving) return
     // First, so that a write "without delay" goes out before the view redraws.
-    this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)
+    if (!this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)) return
     void this.platform.ui.vibrateShort().catch(() => undefined)
     this.state.isClass = code
+    this.state.held.push(code)
   }
 
-  /** A control's touch ends or is cancelled: the oldest touch still down is released. */
-  headClickEnd(_code: string = SOFA_CODES.release, sinceTouchMs = 0): void {
-    if (this.state.isLock) return
-    this.session.release(() => true, sinceTouchMs)
-    this.state.isClass = ''
+  /**
+   * A control's touch ends or is cancelled: the touch on `control` (the oldest touch still down
+   * when none is named) is released. A hold that began before the lock still ends here.
+   */
+  headClickEnd(_code: string = SOFA_CODES.release, sinceTouchMs = 0, control?: string): void {
+    this.session.release((c) => control === undefined || c.press === control, sinceTouchMs)
+    const at = control === undefined ? 0 : this.state.held.indexOf(control)
+    if (at >= 0) this.state.held.splice(at, 1)
+    if (control === undefined || this.state.isClass === control) this.state.isClass = ''
+  }
+
+  /** The Lock button's touch starts: unlocked, it writes the lock code, outside every hold. */
+  lockStart(sinceTouchMs = 0): void {
+    this.lockTouchWrote = false
+    if (this.state.isLock || this.linkDown || this.leaving) return
+    this.lockTouchWrote = true
+    void this.platform.ui.vibrateShort().catch(() => undefined)
+    this.session.writeAside(SOFA_CODES.lock, this.profile.pressDelayMs, sinceTouchMs, (result) => this.written(result, true))
+  }
+
+  /** The Lock button's touch ends: after a lock code, the release code follows. */
+  lockEnd(sinceTouchMs = 0): void {
+    if (!this.lockTouchWrote) return
+    this.lockTouchWrote = false
+    for (const delayMs of this.profile.releaseDelaysMs) this.session.writeAside(SOFA_CODES.release, delayMs, sinceTouchMs)
   }
 
   /** The Lock button's tap, after its touch start and end. */
@@ -195,6 +230,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.ctx.state.showLoading(true)
     if (this.leaving || this.linkDown) return
     this.leaving = true
+    this.session.blockPresses()
     void this.stopHolds().then(() => {
       if (this.linkDown) return
       this.platform.ble.disconnect(this.state.deviceId).catch((e: unknown) => {
@@ -208,7 +244,10 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   /** Gear: the settings of this sofa, with its icon. */
   gear(): void {
-    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl }))
+    this.session.blockPresses()
+    void this.stopHolds()
+    // The US sofa has no settings screen: a push that opened nothing leaves the screen as it was.
+    void this.push(buildUrl(this.kind.settingsRoute, { imgUrl: this.state.imageUrl })).then(() => { if (this.ctx.nav.top?.screen === this) this.onShow() })
   }
 
   protected later(ms: number, step: () => void): void {
@@ -220,33 +259,55 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   }
 
   /**
-   * A link went down, whichever it was: home after 2000 ms, with the notice. A sofa that may be
-   * moving is first reconnected and stopped; home then waits for that as well.
+   * A link went down, whichever it was: home after 2000 ms, with the notice. When the sofa may
+   * be moving, the app now owes it a stop; home then also waits until that is confirmed or
+   * warned about, and the stop goes on after the screen.
    */
-  private watchLinkState(): void {
+  private watchLinkState(deviceId: string): void {
     if (this.linkDown || this.wentHome) return
     this.linkDown = true
-    this.state.isClass = ''
+    this.session.blockPresses()
+    this.clearLook()
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     const isLanguage = this.state.isLanguage
-    const recover = !this.leaving && this.session.mayMove
+    const own = deviceId === this.state.deviceId
+    const moving = this.session.mayMove
+    const stopping = own ? this.session.linkLost() : this.session.stopAll().then(() => true)
+    const recover = !this.leaving && (own ? this.session.linkState === 'reconnecting' : moving)
     if (recover) {
       this.state.text = this.text(isLanguage, SOFA_TEXT.leaving.cn, SOFA_TEXT.leaving.en)
       this.ctx.state.showLoading(true)
     }
     let waited = false
-    let stopped: boolean | undefined
+    let stopped = !recover
     const go = () => {
-      if (!waited || stopped === undefined) return
-      if (!stopped) this.warn('linkLostMoving')
+      if (!waited || !stopped) return
       this.goHome()
       void this.platform.ui.showToast({ title: this.text(isLanguage, SOFA_TEXT.linkLost.cn, SOFA_TEXT.linkLost.en), icon: 'none' })
         .catch((e: unknown) => this.platform.log.warn('link-lost notice not shown', e))
     }
-    const lost = this.session.linkLost(recover)
-    void (recover ? this.link.during(lost) : lost).then((ok) => { stopped = ok; go() })
+    if (recover) void stopping.then(() => { stopped = true; go() })
     this.later(LINK_LOST_HOME_DELAY_MS, () => { waited = true; go() })
+  }
+
+  /**
+   * A press code went out: "已发送" where the model says so. A touch's press that was not written
+   * is said by `pressFailed`; the Lock code, which is no touch's, says it here.
+   */
+  private written(result: Promise<WriteResult>, sayFailure: boolean): void {
+    result.then(
+      () => { if (this.saysSent) pressNotice(this.ctx, this.state.isLanguage, 'sent') },
+      () => { if (sayFailure) pressNotice(this.ctx, this.state.isLanguage, 'notSent') },
+    )
+  }
+
+  /** A press not written: said once, and its control no longer looks pressed. */
+  private pressFailed(control: HoldControl): void {
+    const at = this.state.held.indexOf(control.press)
+    if (at >= 0) this.state.held.splice(at, 1)
+    if (this.state.isClass === control.press) this.state.isClass = ''
+    pressNotice(this.ctx, this.state.isLanguage, 'notSent')
   }
 
   private goHome(): void {
@@ -257,8 +318,13 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   /** Every hold ends now, on the live link. */
   private stopHolds(): Promise<void> {
-    this.state.isClass = ''
+    this.clearLook()
     return this.session.stopAll()
+  }
+
+  private clearLook(): void {
+    this.state.isClass = ''
+    this.state.held.splice(0)
   }
 
   private warn(which: HoldWarning): void {

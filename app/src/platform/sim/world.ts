@@ -68,6 +68,8 @@ export interface DeviceSnapshot {
   height?: number
   motors?: Record<SofaMotor, MotorState>
   writes: { at: number; characteristicId: string; text: string }[]
+  /** What the module and its furniture did, oldest first: the frame moving and stopping, motors, links. */
+  events: { at: number; what: string }[]
 }
 
 /** The faults that can be armed on a module, each with how many times it still applies. */
@@ -195,6 +197,7 @@ export class SimWorld {
       ...(m.kind === 'bed' ? { height: m.height(now) } : {}),
       ...(m.kind === 'sofa' || m.kind === 'sofaUs' ? { motors: { ...m.motors } } : {}),
       writes: m.writes.map((w) => ({ at: w.at, characteristicId: w.characteristicId, text: w.text })),
+      events: m.events.map((e) => ({ at: e.at, what: e.what })),
     }))
   }
 
