@@ -104,7 +104,7 @@ describe('the bed journey', () => {
     await demo.top.getByRole('button', { name: 'Confirm' }).click()
     await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/instruct/instruct')
     await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Smart bed')
-    expect(await demo.top.getByRole('button', { name: 'up' }).count()).toBe(1)
+    expect(await demo.top.getByRole('button', { name: 'Up' }).count()).toBe(1)
     expect(await demo.top.getByRole('button', { name: 'Down' }).count()).toBe(1)
     await demo.close()
   })

@@ -26,9 +26,15 @@ function build(mode: 'demo' | 'web'): void {
  * service for each.
  */
 export async function setup(project: TestProject): Promise<void> {
-  build('demo')
-  build('web')
+  // `npm test` builds both as a step of its own; a journey run alone builds here.
+  if (!process.env.E2E_BUILT) {
+    build('demo')
+    build('web')
+  }
+  const started = Date.now()
+  console.log('== service')
   ;[service, webService] = await Promise.all([startService(), startService({ STATIC_DIR: join(ROOT, 'app/dist-web') })])
+  console.log(`   service: ${((Date.now() - started) / 1000).toFixed(1)} s`)
   project.provide('baseUrl', service.url)
   project.provide('dataDir', service.dataDir)
   project.provide('webUrl', webService.url)

@@ -198,7 +198,7 @@ describe('help, safety notes and documents', () => {
 
   it('the safety notes show the five notes', async () => {
     const demo = await openDemo(browser, service.url, { stored: SIGNED_UP, locale: 'en-US', hash: '/pages/help/help2' })
-    await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Announcements')
+    await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Safety notes')
     const notes = await demo.top.locator('p').allTextContents()
     expect(notes.map((n) => n.slice(0, 2))).toEqual(['1.', '2.', '3.', '4.', '5.'])
     expect(notes[4]).toContain('90kg')

@@ -34,7 +34,7 @@ describe('the sofa journeys', () => {
     expect((await module(demo, SOFA)).writes.map((w) => w.text)).toEqual(['AT+AUTH=123456', 'AT+BAUD=0', 'AT+TRANMD=1'])
     await touchDown(demo, demo.top.getByRole('button', { name: BACK_LEGS_UP }))
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('up')
-    await expect(notice(demo, 'writeBLECharacteristicValue:ok').waitFor({ timeout: 2000 })).resolves.toBeUndefined()
+    await expect(notice(demo, '已发送').waitFor({ timeout: 2000 })).resolves.toBeUndefined()
     await touchUp(demo)
     await expect.poll(async () => (await module(demo, SOFA)).motors?.backLegs).toBe('stopped')
     // The stop is written a second time 150 ms after the first.
@@ -103,7 +103,7 @@ describe('the sofa journeys', () => {
       bluetooths: [record(BED, '卧室', '../../static/genghuan/chuang.png')],
       bluetooths2: [{ ...record(SOFA, '客厅沙发', '../../static/item1.png'), direction: '左' }],
     })
-    await demo.top.getByRole('button', { name: 'VantorAurel床垫' }).first().click()
+    await demo.top.getByRole('button', { name: '菜单' }).click()
     await demo.page.getByRole('button', { name: '查看设备' }).click()
     await expect.poll(() => route(demo)).toBe('pages/checkBluetooth/checkBluetooth')
     await expect.poll(() => demo.top.locator('li.row .name').allTextContents()).toEqual(['卧室', '客厅沙发'])

@@ -8,4 +8,6 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "Installing dependencies from package-lock.json ..."
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
+else
+  echo "   dependencies up to date"
 fi

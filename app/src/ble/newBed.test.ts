@@ -51,10 +51,10 @@ describe('adding a new bed', () => {
     expect(platform.ui.toastTitles).toEqual([])
   })
 
-  it('shows "Loading" in English', async () => {
+  it('shows "Connecting…" in English', async () => {
     const { seq, platform } = await addScreen({}, 2)
     seq.connectBlueth(listed)
-    expect(platform.ui.loading?.title).toBe('Loading')
+    expect(platform.ui.loading?.title).toBe('Connecting…')
   })
 
   it('opens the child-lock gate while the lock is on', async () => {

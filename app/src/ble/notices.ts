@@ -10,7 +10,7 @@ export interface TextPair {
 /** Notices of the connection sequences; a single text is shown in both languages. */
 export const NOTICE = {
   bluetoothCheck: { en: 'Please check the Bluetooth or the device is powered on!', cn: '请检查蓝牙是否打开或设备是否通电!' },
-  connected: { en: 'success!!!', cn: '成功连接' },
+  connected: { en: 'Connected', cn: '成功连接' },
   openBluetoothRetry: '连接失败，请打开蓝牙重试!',
   nothingScanned: '未扫描到设备，请重新扫描！',
   deviceOffline: '连接失败，该设备已下线!',
@@ -52,8 +52,8 @@ export function chooserNotice(e: unknown): TextPair | undefined {
 
 /** Titles of the blocking loading indicator on the bed add screen. */
 export const LOADING_TITLE = {
-  connecting: { en: 'Loading', cn: '连接中' },
-  scanning: { en: 'Loading', cn: '扫描蓝牙中' },
+  connecting: { en: 'Connecting…', cn: '连接中' },
+  scanning: { en: 'Scanning…', cn: '扫描蓝牙中' },
 } as const satisfies Record<string, TextPair>
 
 /** The English text when `isLanguage` is 2, the Chinese one otherwise. */

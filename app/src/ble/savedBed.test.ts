@@ -60,11 +60,11 @@ describe('connecting a saved bed from the home screen', () => {
     ]])
   })
 
-  it('says "success!!!" in English', async () => {
+  it('says "Connected" in English', async () => {
     const { seq, toasts } = await home({ language: 2 })
     seq.connectBluethF(bedRecord)
     await elapse(2000)
-    expect(toasts()).toEqual(['success!!!'])
+    expect(toasts()).toEqual(['Connected'])
   })
 
   it('opens the child-lock gate instead of the bed control while the lock is on', async () => {
@@ -216,7 +216,7 @@ describe('the connection watchdog', () => {
     expect(top()).toBe('pages/instruct/instruct')
     await elapse(5000)
     expect(world.ble.linked).toEqual([BED])
-    expect(toasts()).toEqual(['Connection failed!', 'success!!!'])
+    expect(toasts()).toEqual(['Connection failed!', 'Connected'])
   })
 
   it('a newer attempt replaces a timed-out one: only the newer opens its bed', async () => {
@@ -232,7 +232,7 @@ describe('the connection watchdog', () => {
     expect(received(world, BED)).toEqual([])
     expect(world.ble.linked).toEqual([OTHER])
     expect(received(world, OTHER)).toEqual([authCommand('123456')])
-    expect(toasts()).toEqual(['Connection failed!', 'success!!!'])
+    expect(toasts()).toEqual(['Connection failed!', 'Connected'])
     expect(top()).toBe('pages/instruct/instruct')
     expect(ctx.nav.top!.query.deviceId).toBe(OTHER)
   })

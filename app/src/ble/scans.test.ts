@@ -42,7 +42,7 @@ describe('the bed add screen scan', () => {
   it('after 5000 ms with nothing found hides the indicator and the second overlay, and keeps listening', async () => {
     const { report, host, platform, ctx, toasts } = await scanning(2)
     ctx.state.showLoading1(true)
-    expect(platform.ui.loading?.title).toBe('Loading')
+    expect(platform.ui.loading?.title).toBe('Scanning…')
     report(found('A1:00:00:00:00:09', 'e104-bt01'))
     await elapse(4980)
     expect(platform.ui.loading).toBeDefined()

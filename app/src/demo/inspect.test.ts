@@ -102,6 +102,49 @@ describe('the session log', () => {
   })
 })
 
+describe('the session log\'s failures', () => {
+  it('shows each failed write, refused, hanging and timed-out connect and refused close, with the error the app got', async () => {
+    const { world, module } = await linked('bed')
+    const log = new SessionLog()
+    world.failNextWrites(module.deviceId, 1)
+    void world.ble.write(module.deviceId, GATT.service, GATT.command, encodeCommand(AT.upPressed)!).catch(() => undefined)
+    await elapse(50)
+    world.failNextDisconnects(module.deviceId, 1)
+    void world.ble.disconnect(module.deviceId).catch(() => undefined)
+    await elapse(50)
+    void world.ble.disconnect(module.deviceId).catch(() => undefined)
+    await elapse(50)
+    world.refuseNextConnects(module.deviceId, 1)
+    void world.ble.connect(module.deviceId).catch(() => undefined)
+    await elapse(500)
+    world.hangNextConnects(module.deviceId, 1)
+    void world.ble.connect(module.deviceId).catch(() => undefined)
+    await elapse(500)
+    void world.ble.closeAdapter()
+    await elapse(50)
+    log.sync(world.all())
+    const failed = log.newestFirst(module.deviceId).filter((r) => r.kind === 'failed').reverse()
+    expect(failed.map(({ characteristic, text, error }) => ({ characteristic, text, error }))).toEqual([
+      { characteristic: 'FFF3', text: 'write failed: AT+IO2=0', error: 'writeBLECharacteristicValue:fail system error' },
+      { characteristic: '', text: 'close failed', error: 'closeBLEConnection:fail system error' },
+      { characteristic: '', text: 'connect refused', error: 'createBLEConnection:fail connection fail' },
+      { characteristic: '', text: 'connect hanging', error: 'no answer; the connect never completes' },
+      { characteristic: '', text: 'connect timed out', error: 'createBLEConnection:fail adapter closed' },
+    ])
+  })
+
+  it('masks the PIN of a failed authentication write', async () => {
+    const { world, module } = await linked('bed')
+    const log = new SessionLog()
+    world.failNextWrites(module.deviceId, 1)
+    void world.ble.write(module.deviceId, GATT.service, GATT.command, encodeCommand(authCommand(world.pin))!).catch(() => undefined)
+    await elapse(50)
+    log.sync(world.all())
+    expect(log.newestFirst(module.deviceId)[0]).toMatchObject({ kind: 'failed', text: 'write failed: AT+AUTH=******' })
+    expect(JSON.stringify(log.newestFirst(module.deviceId))).not.toContain(world.pin)
+  })
+})
+
 describe('the panel\'s order and texts', () => {
   it('puts linked modules first and keeps the world\'s order within each group', () => {
     const cards = [{ id: 'a', connected: false }, { id: 'b', connected: true }, { id: 'c', connected: false }, { id: 'd', connected: true }]
@@ -114,6 +157,7 @@ describe('the panel\'s order and texts', () => {
 
   it('writes clock times with milliseconds', () => {
     expect(clockTime(new Date(2026, 11, 24, 8, 5, 3, 7).getTime())).toBe('08:05:03.007')
+    expect(clockTime(new Date(2026, 11, 24, 20, 5, 3, 7).getTime())).toBe('20:05:03.007')
   })
 })
 

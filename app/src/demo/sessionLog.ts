@@ -1,6 +1,6 @@
 import { loggable } from '../ble/channel'
 import { GATT } from '../protocol/gatt'
-import type { ReceivedWrite, VirtualModule } from '../platform/sim/module'
+import type { LinkFailure, ReceivedWrite, VirtualModule } from '../platform/sim/module'
 import { NOTIFY_CHARACTERISTIC_ID } from '../platform/sim/module'
 
 /** One row of a module's command log, as the demo panel shows it. */
@@ -9,19 +9,24 @@ export interface LogRow {
   seq: number
   /** On the world's clock, ms. */
   at: number
-  /** A write of the app that arrived, one reported done that never arrived, or the module's answer. */
-  kind: 'write' | 'lost' | 'answer'
-  /** The characteristic's short name ("FFF3"). */
+  /**
+   * A write of the app that arrived, one reported done that never arrived, the module's answer,
+   * or an operation of the app that failed (a write, a connect, a close).
+   */
+  kind: 'write' | 'lost' | 'answer' | 'failed'
+  /** The characteristic's short name ("FFF3"); empty for a failed connect or close. */
   characteristic: string
-  /** The text as it may be shown (the PIN masked). */
+  /** The text as it may be shown (the PIN masked); for a failed operation, what failed. */
   text: string
+  /** The error the app got, for a failed operation. */
+  error?: string
   /** Hex of the bytes; empty where the text is masked. */
   hex: string
   /** Time since the app's previous write to this module, ms (writes only; none for the first). */
   gapMs?: number
 }
 
-type Source = 'writes' | 'lostWrites' | 'replies'
+type Source = 'writes' | 'lostWrites' | 'replies' | 'failures'
 
 interface Followed {
   rows: LogRow[]
@@ -47,8 +52,9 @@ function fresh<T extends object>(log: readonly T[], last: object | undefined): r
 }
 
 /**
- * Every write each module received in this session, the ones lost on the way, and the answers
- * that reached the app, kept past the modules' own bounded logs. `sync` takes in what is new.
+ * Every write each module received in this session, the ones lost on the way, the answers that
+ * reached the app and the app's operations that failed, kept past the modules' own bounded logs.
+ * `sync` takes in what is new.
  */
 export class SessionLog {
   private readonly followed = new Map<string, Followed>()
@@ -72,6 +78,7 @@ export class SessionLog {
       take('replies', m.replies.filter((r) => r.heard), 1, (r) => ({
         seq: 0, at: r.at, kind: 'answer', characteristic: shortCharacteristic(NOTIFY_CHARACTERISTIC_ID), text: r.what, hex: hexOf(r.what),
       }))
+      take('failures', m.failures, 0, (e) => this.failureRow(e))
       incoming.sort((a, b) => a.at - b.at || a.order - b.order)
       for (const entry of incoming) f.rows.push({ ...entry.make(), seq: ++this.seq })
       changed ||= incoming.length > 0
@@ -87,6 +94,12 @@ export class SessionLog {
   /** Forgets everything (the world was reset). */
   clear(): void {
     this.followed.clear()
+  }
+
+  private failureRow(e: LinkFailure): LogRow {
+    const text = e.text === undefined ? e.kind : `${e.kind}: ${loggable(e.text)}`
+    const characteristic = e.characteristicId === undefined ? '' : shortCharacteristic(e.characteristicId)
+    return { seq: 0, at: e.at, kind: 'failed', characteristic, text, hex: '', error: e.error }
   }
 
   private writeRow(f: Followed, w: ReceivedWrite, kind: 'write' | 'lost'): LogRow {

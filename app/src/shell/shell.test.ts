@@ -110,17 +110,22 @@ describe('the widgets', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
   })
 
-  it('cancels a modal with Escape and confirms an alert with it', async () => {
+  it('cancels a modal with Escape; an alert, which has no cancel, waits for its button', async () => {
     const { app, ui, wrapper } = shell()
     await app.launch()
     const modal = ui.showModal({ title: 't', content: 'c' })
     await flushPromises()
-    await wrapper.find('.dialog-layer').trigger('keydown', { key: 'Escape' })
+    await wrapper.find('.dialog-layer button').trigger('keydown', { key: 'Escape' })
     await expect(modal).resolves.toMatchObject({ confirm: false })
-    const alert = ui.showAlert({ content: '更新完成！' })
+    let closed = false
+    void ui.showAlert({ content: '更新完成！' }).then(() => { closed = true })
     await flushPromises()
-    await wrapper.find('.dialog-layer').trigger('keydown', { key: 'Escape' })
-    await expect(alert).resolves.toBeUndefined()
+    await wrapper.find('.dialog-layer button').trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    expect(closed).toBe(false)
+    await wrapper.find('.dialog-confirm').trigger('click')
+    await flushPromises()
+    expect(closed).toBe(true)
   })
 
   it('shows a short notice for its duration, and a newer one replaces it', async () => {
@@ -130,9 +135,9 @@ describe('the widgets', () => {
     await flushPromises()
     expect(wrapper.find('[role="status"]').text()).toContain('成功连接')
     await vi.advanceTimersByTimeAsync(1000)
-    void ui.showToast({ title: 'outing!!!' })
+    void ui.showToast({ title: 'Bluetooth disconnected' })
     await flushPromises()
-    expect(wrapper.find('[role="status"]').text()).toBe('outing!!!')
+    expect(wrapper.find('[role="status"]').text()).toBe('Bluetooth disconnected')
     await vi.advanceTimersByTimeAsync(1499)
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(1)

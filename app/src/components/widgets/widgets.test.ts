@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import AppBanner from './AppBanner.vue'
 import AppPicker from './AppPicker.vue'
@@ -29,15 +29,25 @@ describe('the banner', () => {
 })
 
 describe('the side drawer', () => {
-  it('opens from the left, closes on the mask and on Escape, and is out of reach while closed', async () => {
-    const w = mount(SideDrawer, { props: { open: false, label: '菜单' }, slots: { default: '<button>item</button>' } })
-    expect(w.find('nav').attributes('inert')).toBeDefined()
+  it('opens from the left as a modal dialog, closes on the mask and on Escape, and is out of reach while closed', async () => {
+    const opener = document.body.appendChild(document.createElement('button'))
+    opener.focus()
+    const w = mount(SideDrawer, { props: { open: false, label: '菜单' }, slots: { default: '<button>item</button>' }, attachTo: document.body })
+    const panel = () => w.find('.drawer-panel')
+    expect(panel().attributes('inert')).toBeDefined()
+    expect(panel().attributes('aria-modal')).toBeUndefined()
+    expect(panel().attributes('role')).toBeUndefined()
     await w.setProps({ open: true })
+    await flushPromises()
     expect(w.classes()).toContain('open')
-    expect(w.find('nav').attributes('aria-label')).toBe('菜单')
+    expect(panel().attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true', 'aria-label': '菜单' })
+    expect(document.activeElement).toBe(panel().element)
     await w.find('.drawer-mask').trigger('click')
-    await w.find('nav').trigger('keydown', { key: 'Escape' })
+    panel().element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
     expect(w.emitted('update:open')).toEqual([[false], [false]])
+    await w.setProps({ open: false })
+    expect(document.activeElement).toBe(opener)
+    w.unmount()
   })
 })
 

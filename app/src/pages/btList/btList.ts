@@ -8,17 +8,14 @@ import type { Query } from '../../platform/navigation'
 import type { LanguageHalf } from '../../state/language'
 import { markPresence } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
+import { nameWithId } from '../../storage/deviceLabel'
 import { Screen } from '../screen'
 
 export const UNDER_BED_TEXT = '请在使用智能床之前确保床底没人'
 
-/** Where a row's id excerpt starts in the device id, and how long it is: "12:34:56:78:90:B9" shows "90:B9". */
-const ID_EXCERPT_START = 12
-const ID_EXCERPT_LENGTH = 5
-
 /** A listed module's row text: its name, a no-break space and the end of its id in parentheses. */
 export function rowText(module: Pick<ListedModule, 'deviceId' | 'name'>): string {
-  return `${module.name}\u00a0( ${module.deviceId.substr(ID_EXCERPT_START, ID_EXCERPT_LENGTH)} )`
+  return nameWithId(module.name, module.deviceId)
 }
 
 export interface BtListState {

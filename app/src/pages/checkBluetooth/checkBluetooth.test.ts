@@ -29,12 +29,17 @@ async function paired(options: FurnitureRigOptions = {}) {
 describe('the paired-devices screen', () => {
   it.each([
     { language: 1 as const, texts: ['查看设备', '可用设备', '删除所有设备', '连接'] },
-    { language: 2 as const, texts: ['My device', 'Available Bluetooth', 'Delete all device', 'Connect'] },
+    { language: 2 as const, texts: ['My device', 'Available devices', 'Delete all devices', 'Connect'] },
   ])('lists beds, then sofas, then US sofas, with its texts in language $language', async ({ language, texts }) => {
     const { screen, names } = await paired({ language, stored: SAVED })
     const { device, kysb, scall, lj } = screen.state
     expect([device, kysb, scall, lj]).toEqual(texts)
     expect(names()).toEqual(['bed:Master bed', 'bed:Guest bed', 'sofa:Den sofa', 'sofaUs:US sofa'])
+  })
+
+  it('tells two beds of one name apart by the end of their ids, but not a sofa of the same name', async () => {
+    const { screen } = await paired({ stored: { bluetooths: [bedRecord(BED_ID, '主卧'), bedRecord(BED_2, '主卧')], bluetooths2: [sofaRecord(SOFA_ID, { name: '主卧' })] } })
+    expect(screen.rows.map((r) => r.label)).toEqual(['主卧\u00a0( 12:01 )', '主卧\u00a0( 12:02 )', '主卧'])
   })
 
   it('with nothing saved lists nothing, and its back arrow brings the home screen back', async () => {
@@ -73,7 +78,7 @@ describe('the paired-devices screen', () => {
 describe('connecting from the paired-devices screen', () => {
   it.each([
     { language: 1 as const, loading: '连接中', notice: '成功连接' },
-    { language: 2 as const, loading: 'Loading', notice: 'success!!!' },
+    { language: 2 as const, loading: 'Connecting…', notice: 'Connected' },
   ])('a bed authenticates 1200 ms after its link and opens the bed control (language $language)', async ({ language, loading, notice }) => {
     const { screen, world, platform, top, toasts, ctx } = await paired({ language, stored: { ...SAVED, storage_deviceId: BED_2 } })
     world.addDevice({ kind: 'bed', deviceId: BED_ID })

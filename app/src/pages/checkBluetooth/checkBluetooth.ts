@@ -7,6 +7,7 @@ import { SofaHandshake } from '../../ble/sofaHandshake'
 import { ConnectionWatchdog } from '../../ble/watchdog'
 import type { SavedListKey } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
+import { savedDeviceLabel } from '../../storage/deviceLabel'
 import { SIDES } from '../instruct/sofaSide'
 import { Screen } from '../screen'
 import { PairedBedConnection } from './pairedBed'
@@ -19,6 +20,8 @@ export type PairedKind = 'bed' | 'sofa' | 'sofaUs'
 export interface PairedRow {
   record: SavedDevice
   kind: PairedKind
+  /** The name shown: with the end of the device id when another device of its list has the same name. */
+  label: string
 }
 
 export interface CheckBluetoothState {
@@ -73,9 +76,9 @@ export default class CheckBluetoothScreen extends Screen<CheckBluetoothState> im
   get rows(): PairedRow[] {
     const { bluetooths, bluetooths2, bluetooths3 } = this.state
     return [
-      ...bluetooths.map((record) => ({ record, kind: 'bed' as const })),
-      ...bluetooths2.map((record) => ({ record, kind: 'sofa' as const })),
-      ...bluetooths3.map((record) => ({ record, kind: 'sofaUs' as const })),
+      ...bluetooths.map((record) => ({ record, kind: 'bed' as const, label: savedDeviceLabel(record, bluetooths) })),
+      ...bluetooths2.map((record) => ({ record, kind: 'sofa' as const, label: savedDeviceLabel(record, bluetooths2) })),
+      ...bluetooths3.map((record) => ({ record, kind: 'sofaUs' as const, label: savedDeviceLabel(record, bluetooths3) })),
     ]
   }
 

@@ -65,7 +65,7 @@ describe('the help screen', () => {
 describe('the safety notes', () => {
   it.each([
     ['zh-CN', '注意事项', '1.床架升降时床上禁止载人,床底请勿藏人。', '5.均匀分布的情况下，此床架最大承重90kg。'],
-    ['en-US', 'Announcements', '1.Don\'t carry people on the bed and hide under the bed when lifting the bed frame. ', '5.The maximum load-bearing capacity of this bed-stand is 90kg with even distribution.'],
+    ['en-US', 'Safety notes', '1.Nobody on the bed or under it while the frame moves.', '5.The maximum load-bearing capacity of this bed-stand is 90kg with even distribution.'],
   ] as const)('in %s show the title and the five notes', async (language, title, first, last) => {
     const { screen } = await open<SafetyNotesScreen>('/pages/help/help2', language)
     expect(screen.state).toMatchObject({ title, text: first, text4: last })

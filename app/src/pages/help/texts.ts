@@ -26,7 +26,7 @@ export const SAFETY_NOTES = {
     '5.均匀分布的情况下，此床架最大承重90kg。',
   ],
   en: [
-    '1.Don\'t carry people on the bed and hide under the bed when lifting the bed frame. ',
+    '1.Nobody on the bed or under it while the frame moves.',
     '2.Don\'t press the lift button when accessing goods.',
     '3.Children are prohibited from using this app.',
     '4.Don\'t disconnect Bluetooth when lifting the bed frame.',

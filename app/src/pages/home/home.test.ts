@@ -42,7 +42,7 @@ describe('loading and showing', () => {
     const rig = testApp({ screens: createScreen })
     rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
     await rig.app.launch()
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'prompt', content: 'Please login your account first！' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Please log in to your account first！' })
     rig.platform.ui.dialog!.answer(false)
     await elapse(0)
     expect(rig.platform.runtime.quits).toBe(1)
@@ -71,11 +71,27 @@ describe('loading and showing', () => {
     expect(platform.world.ble.isOpen).toBe(true)
   })
 
+  it('tells two saved beds of one name apart by the end of their device ids, in the grid and the delete question', async () => {
+    const twins = [newSavedDevice(BED_A, '主卧', PICTURES.bed), newSavedDevice(BED_B, '主卧', PICTURES.bed)]
+    const { screen, platform } = await home({ stored: { bluetooths: twins } })
+    expect(screen().state.itemArr.map((d) => screen().deviceLabel(d))).toEqual(['主卧\u00a0( 12:01 )', '主卧\u00a0( 12:02 )'])
+    void screen().shanchu1(screen().state.itemArr[1]!, 1)
+    expect(platform.ui.dialog?.options.content).toBe('确认删除 主卧\u00a0( 12:02 ) 设备？')
+  })
+
   it('offers one tab per kind of the build and remembers the chosen kind', async () => {
     const { screen, ctx } = await home({ settings: { offeredKinds: ['bed', 'sofa', 'sofaUs'] } })
     expect(screen().state.tabs.map((t) => t.label)).toEqual(['VantorAurel床垫', '智能沙发', '智能沙发(美式)'])
     screen().clickClass3()
     expect([screen().state.changeItem, ctx.state.isChangeItem]).toEqual([3, 3])
+  })
+
+  it('names the tabs in English with a space before the US bracket', async () => {
+    const rig = testApp({ screens: createScreen, settings: { offeredKinds: ['bed', 'sofa', 'sofaUs'] }, stored: { isFirst: '1' } })
+    rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
+    await rig.app.launch()
+    const screen = rig.ctx.nav.pages[0]!.screen as HomeScreen
+    expect(screen.state.tabs.map((t) => t.label)).toEqual(['Smart bed', 'Smart sofa', 'Smart sofa (USA)'])
   })
 })
 

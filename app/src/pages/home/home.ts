@@ -7,6 +7,7 @@ import { GATT } from '../../protocol/gatt'
 import type { LanguageHalf } from '../../state/language'
 import { deleteSavedBed, markPresence, removeTrailingDuplicate } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
+import { savedDeviceLabel } from '../../storage/deviceLabel'
 import { UpdatePanel } from '../../update/updatePanel'
 import { openAdapterForBed } from '../../utils/utils'
 import { Screen } from '../screen'
@@ -201,7 +202,7 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   async shanchu1(item: SavedDevice, index: number): Promise<void> {
     const answer = await this.platform.ui.showModal({
       title: HOME_TEXT.deleteTitle,
-      content: `${HOME_TEXT.deletePrefix}${item.name}${HOME_TEXT.deleteSuffix}`,
+      content: `${HOME_TEXT.deletePrefix}${this.deviceLabel(item)}${HOME_TEXT.deleteSuffix}`,
     })
     if (answer.confirm) this.state.itemArr = deleteSavedBed(this.ctx.store, this.state.itemArr, index)
   }
@@ -210,6 +211,12 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
   quchong(): void { this.state.itemArr2 = removeTrailingDuplicate(this.ctx.store, 'bluetooths2') }
   /** Saved US sofas, trailing duplicate removed. */
   quchong1(): void { this.state.itemArr3 = removeTrailingDuplicate(this.ctx.store, 'bluetooths3') }
+
+  /** A saved device's name, with its id excerpt when another one of its list has the same name. */
+  deviceLabel(device: SavedDevice): string {
+    const s = this.state
+    return savedDeviceLabel(device, s.changeItem === 1 ? s.itemArr : s.changeItem === 2 ? s.itemArr2 : s.itemArr3)
+  }
 
   connectBluethF(bed: SavedDevice): void { this.withSequences((q) => q.connectBluethF(bed)) }
   connectBluethSF(sofa: SavedDevice): void { this.withSequences((q) => q.connectBluethSF(sofa)) }
@@ -254,7 +261,9 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
 
   private tabLabel(kind: 'bed' | 'sofa' | 'sofaUs'): string {
     const home = (this.state.languageData as LanguageHalf).home
-    return kind === 'bed' ? home.bed : kind === 'sofa' ? home.sofa : home.sofa + home.sofaUs
+    if (kind !== 'sofaUs') return kind === 'bed' ? home.bed : home.sofa
+    // "智能沙发(美式)"; in English a space before the bracket: "Smart sofa (USA)".
+    return this.state.isLanguage === 1 ? home.sofa + home.sofaUs : `${home.sofa} ${home.sofaUs}`
   }
 
   private async askToSignIn(): Promise<void> {

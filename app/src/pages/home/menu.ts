@@ -10,7 +10,7 @@ const TITLE_PADDING = '\r\n'.repeat(18)
 export const MENU_TEXT = {
   warning: { cn: `${TITLE_PADDING}警告！！！`, en: `${TITLE_PADDING} Warning！！！` },
   logout: { cn: '是否退出登陆？', en: 'Do you want to log out?' },
-  deleteAccount: { cn: '注销账号后会失去全部已连接设备以及账户信息，请确认是否注销！！！', en: 'Please confirm whether to cancel your account?' },
+  deleteAccount: { cn: '注销账号后会失去全部已连接设备以及账户信息，请确认是否注销！！！', en: 'Deleting your account removes all connected devices and your account information. Delete it?' },
   deleteUnreachable: { cn: '注销失败，请检查网络后重试', en: 'The account could not be deleted. Check the network and try again.' },
   noNewVersion: '暂无新版本更新!',
 } as const

@@ -116,4 +116,35 @@ describe('the sofa control view', () => {
     expect(up.attributes('aria-pressed')).toBe('false')
     expect(wrapper.find('.bar [role="button"]').classes()).not.toContain('locked')
   })
+
+  it('names the sofa and its link\'s state where a screen reader hears each change, and drops the pressed look of a press not sent', async () => {
+    const { wrapper, world } = await view()
+    const line = wrapper.find('.link-status')
+    expect(line.attributes('aria-live')).toBe('polite')
+    expect(line.text()).toContain('已连接')
+    world.failNextWrites(SOFA_ID, 1)
+    const up = wrapper.findAll('[data-row="backLeg"] [role="button"]')[0]!
+    await up.trigger('pointerdown', touch)
+    expect(up.attributes('aria-pressed')).toBe('true')
+    await elapse(400)
+    expect(up.classes()).not.toContain('lit')
+    expect(up.attributes('aria-pressed')).toBe('false')
+    await up.trigger('pointerup', touch)
+    await elapse(1000)
+    world.dropLink(SOFA_ID)
+    await elapse(1)
+    expect(line.text()).toContain('已断开')
+  })
+
+  it('draws locked motor controls dimmed and says they are unavailable, the Lock button not', async () => {
+    const { wrapper, screen } = await view()
+    const up = () => wrapper.findAll('[data-row="backLeg"] [role="button"]')[0]!
+    const lock = wrapper.find('.bar [role="button"]')
+    expect(up().attributes('aria-disabled')).toBeUndefined()
+    screen.isLocks()
+    await flushPromises()
+    expect(up().attributes('aria-disabled')).toBe('true')
+    expect(up().classes()).toContain('disabled')
+    expect(lock.attributes('aria-disabled')).toBeUndefined()
+  })
 })

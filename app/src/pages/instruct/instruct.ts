@@ -8,6 +8,8 @@ import { saveUse } from '../../service/user'
 import { serviceDeps } from '../../service/deps'
 import { BED_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { Screen } from '../screen'
+import { LinkStatus } from './linkStatus'
+import { pressNotice } from './pressNotice'
 
 /** Delay between a touch and its write, the same for press and release so writes keep the touches' order. */
 export const PRESS_DELAY_MS = 100
@@ -17,8 +19,8 @@ export const LINK_LOST_NOTICE_DELAY_MS = 1000
 export const LEAVE_FALLBACK_MS = 3000
 
 export const INSTRUCT_TEXT = {
-  leaving: { cn: '退出中', en: 'outing！' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'outing!!!' },
+  leaving: { cn: '退出中', en: 'Leaving…' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
   releaseFailed: {
     title: BED_WARNINGS.title,
     cn: BED_WARNINGS.releaseUndelivered.cn,
@@ -83,6 +85,8 @@ export default class InstructScreen extends Screen<InstructState> {
   /** The screen is on its way back; nothing more navigates. */
   private gone = false
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  /** The bed's name and whether its link is up. */
+  readonly link = new LinkStatus(() => this.state.deviceId)
 
   onLoad(): void {
     const { ble, ui, runtime, log } = this.platform
@@ -97,6 +101,11 @@ export default class InstructScreen extends Screen<InstructState> {
       releaseUndelivered: () => this.warn('releaseUndelivered'),
     }, BED_WARNINGS)
     this.session.start()
+    this.link.name(this.ctx.store.get('bluetooths'), this.query.name ?? '')
+    this.own(this.session.subscribe((e) => {
+      if (e.type === 'link') this.link.show(e.state)
+      else if (e.type === 'pressFailed') this.pressFailed(e.control)
+    }))
     this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState(e.deviceId) }))
     this.own(runtime.onBackground(() => this.stopHolds()))
   }
@@ -267,6 +276,15 @@ export default class InstructScreen extends Screen<InstructState> {
   private clearLook(): void {
     this.state.isClass = ''
     this.state.held.splice(0)
+  }
+
+  /** A press not written: said once, and its button no longer looks pressed. */
+  private pressFailed(control: HoldControl): void {
+    const button: Button = control === COMMANDS.up ? 'up' : 'down'
+    const at = this.state.held.indexOf(button)
+    if (at >= 0) this.state.held.splice(at, 1)
+    if (this.state.isClass === button) this.state.isClass = ''
+    pressNotice(this.ctx, this.state.isLanguage, 'notSent')
   }
 
   private warn(which: HoldWarning): void {

@@ -1,15 +1,12 @@
 import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
 import { RELEASE_REPEAT_MS } from '../../ble/hold/releaseDelivery'
-import type { WriteResult } from '../../platform/types'
-import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, failureText, type SofaControlKind } from './sofaControl'
+import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, type SofaControlKind } from './sofaControl'
 
 /** From a touch starting to its press code. */
 export const SOFA_PRESS_DELAY_MS = 200
 /** From a touch ending to the release code; longer than the press delay, so it always follows it. */
 export const SOFA_RELEASE_DELAY_MS = 300
-/** How long a press's result notice stays. */
-export const PRESS_NOTICE_MS = 2000
 
 const SOFA: SofaControlKind = {
   deviceIdKey: 'storage_deviceId1',
@@ -32,13 +29,6 @@ export default class SofaScreen extends SofaControlScreen {
   protected readonly kind = SOFA
   protected readonly profile = SOFA_PROFILE
   readonly state = this.initialState(SOFA)
-
-  protected pressWritten(result: Promise<WriteResult>): void {
-    result.then((r) => this.notice(r.message), (e: unknown) => this.notice(failureText(e)))
-  }
-
-  private notice(title: string): void {
-    this.platform.ui.showToast({ title, icon: 'none', duration: PRESS_NOTICE_MS })
-      .catch((e: unknown) => this.platform.log.warn('press notice not shown', e))
-  }
+  /** Each written press is said: "已发送" / "Sent". */
+  protected readonly saysSent = true
 }

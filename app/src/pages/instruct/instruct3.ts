@@ -1,6 +1,5 @@
 import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
-import type { WriteResult } from '../../platform/types'
 import { SOFA_CODES, SofaControlScreen, type SofaControlKind } from './sofaControl'
 
 /** The second release code follows the first by this long. */
@@ -23,13 +22,10 @@ export const US_SOFA_PROFILE: HoldProfile = {
   stopCodes: [SOFA_CODES.release],
 }
 
-/** The US sofa control: codes on the US sofa's characteristic; write results are only logged. */
+/** The US sofa control: codes on the US sofa's characteristic; a press that is not written is said. */
 export default class UsSofaScreen extends SofaControlScreen {
   protected readonly kind = US_SOFA
   protected readonly profile = US_SOFA_PROFILE
   readonly state = this.initialState(US_SOFA)
-
-  protected pressWritten(result: Promise<WriteResult>): void {
-    result.catch(() => undefined)
-  }
+  protected readonly saysSent = false
 }

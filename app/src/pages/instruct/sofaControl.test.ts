@@ -67,22 +67,23 @@ describe('the sofa control', () => {
     expect(sent(SOFA_ID).map((w) => [w.text, w.at - t0]).slice(0, 2)).toEqual([['03', 170], ['0', 340]])
   })
 
-  it('shows the result message of each press for 2000 ms, and nothing for a release', async () => {
+  it('says "已发送" for 2000 ms after each written press, never the platform\'s message, and nothing for a release', async () => {
     const { screen, platform } = await control<SofaScreen>(MODELS[0]!)
     screen.headClickStart(SOFA_CODES.backLegsDown)
     screen.headClickEnd('0')
     await elapse(1000)
     expect(platform.ui.toasts.map(({ title, icon, duration }) => ({ title, icon, duration })))
-      .toEqual([{ title: WRITE_OK_MESSAGE, icon: 'none', duration: 2000 }])
+      .toEqual([{ title: '已发送', icon: 'none', duration: 2000 }])
+    expect(WRITE_OK_MESSAGE).not.toBe('已发送')
   })
 
-  it('a failed press write shows "失败原因" and the reason; a failed release only goes to the log', async () => {
+  it('a failed press write says the command was not sent; a failed release only goes to the log', async () => {
     const { screen, world, toasts } = await control<SofaScreen>(MODELS[0]!)
     world.failNextWrites(SOFA_ID, 2)
     screen.headClickStart(SOFA_CODES.backLegsUp)
     screen.headClickEnd('0')
     await elapse(1000)
-    expect(toasts()).toEqual(['失败原因writeBLECharacteristicValue:fail system error'])
+    expect(toasts()).toEqual(['未能发送指令，请重试'])
   })
 
   it('tapping Lock while unlocked sends "0x09" then "0" and leaves every control locked', async () => {
@@ -141,13 +142,13 @@ describe('the US sofa control', () => {
     expect(sent(US_SOFA_ID).map((w) => w.text)).toEqual(['03', '0', '0'])
   })
 
-  it('only logs failed writes', async () => {
+  it('says a failed press and only logs failed releases', async () => {
     const { screen, world, toasts } = await control<UsSofaScreen>(MODELS[1]!)
     world.failNextWrites(US_SOFA_ID, 3)
     screen.headClickStart(SOFA_CODES.backLegsDown)
     screen.headClickEnd('0')
     await elapse(100)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['未能发送指令，请重试'])
   })
 
   it('while locked writes nothing, and unlocking writes nothing either', async () => {
@@ -179,7 +180,7 @@ describe.each(MODELS)('$route', (model) => {
 
   it.each([
     { language: 1 as const, notice: '蓝牙连接已断开' },
-    { language: 2 as const, notice: 'outing!!!' },
+    { language: 2 as const, notice: 'Bluetooth disconnected' },
   ])('a sofa switched off brings the home screen back 2000 ms later, alone, with "$notice"', async ({ language, notice }) => {
     const { world, stack, toasts } = await control(model, { language })
     await elapse(600)
@@ -205,7 +206,7 @@ describe.each(MODELS)('$route', (model) => {
     const { ctx, platform, stack, screen } = await control(model, { language: 2 })
     await elapse(2000)
     await ctx.nav.systemBack()
-    expect(screen.state.text).toBe('outing！')
+    expect(screen.state.text).toBe('Leaving…')
     expect(ctx.state.isLoading).toBe(true)
     await elapse(10)
     expect(platform.world.ble.linked).toEqual([])

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { SOFA_CODES } from '../../protocol/gatt'
-import type { HoldProfile, HoldSession } from '../../ble/hold/holdSession'
+import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
 import type { WriteResult } from '../../platform/types'
 import type { LanguageHalf } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
@@ -8,6 +8,8 @@ import { lastRecordOf } from '../setting/lastRecord'
 import { Screen } from '../screen'
 import { SOFA_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
 import { sideLabels } from './sofaSide'
+import { LinkStatus } from './linkStatus'
+import { pressNotice } from './pressNotice'
 
 export { SOFA_CODES }
 
@@ -37,10 +39,9 @@ export const LEAVE_FALLBACK_MS = 3000
 export const HOME_ROUTE = '../home/home'
 
 export const SOFA_TEXT = {
-  leaving: { cn: '退出中', en: 'outing！' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'outing!!!' },
+  leaving: { cn: '退出中', en: 'Leaving…' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
   lock: { cn: '锁定', en: 'Lock' },
-  failedPrefix: '失败原因',
 } as const
 
 type SofaTexts = LanguageHalf['instruct2']
@@ -72,12 +73,6 @@ export interface SofaControlKind {
   /** The connection flow's overlay goes off this long after the screen loads. */
   overlayOffMs: number
   settingsRoute: string
-}
-
-/** The reason a platform operation failed, as a notice shows it. */
-export function failureText(e: unknown): string {
-  const message = typeof e === 'object' && e !== null && 'message' in e ? String((e as { message: unknown }).message) : String(e)
-  return SOFA_TEXT.failedPrefix + message
 }
 
 /**
@@ -118,8 +113,10 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     })
   }
 
-  /** A press went out; `result` settles as its write does. */
-  protected abstract pressWritten(result: Promise<WriteResult>): void
+  /** Whether a written press is said with a notice (one not written always is). */
+  protected abstract readonly saysSent: boolean
+  /** The sofa's name and whether its link is up. */
+  readonly link = new LinkStatus(() => this.state.deviceId)
 
   /** The screen's texts from the language table. */
   get labels(): SofaTexts | undefined {
@@ -141,10 +138,15 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.lookUpRecord()
     this.session = holdSessionFor(this.ctx, this.profile, {
       deviceId: () => this.state.deviceId,
-      pressWritten: (_control, result) => this.pressWritten(result),
+      pressWritten: (_control, result) => this.written(result, false),
       releaseUndelivered: () => this.warn('releaseUndelivered'),
     }, SOFA_WARNINGS)
     this.session.start()
+    this.link.name(this.ctx.store.get(this.kind.listKey), this.query.name ?? '')
+    this.own(this.session.subscribe((e) => {
+      if (e.type === 'link') this.link.show(e.state)
+      else if (e.type === 'pressFailed') this.pressFailed(e.control)
+    }))
     this.own(ble.onAdapterStateChange(() => {
       ble.openAdapter().catch((e: unknown) => log.debug('adapter not reopened after a state change', e))
     }))
@@ -177,6 +179,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   /** A control's touch starts. */
   headClickStart(code: string, sinceTouchMs = 0): void {
+    if (this.state.isLock && code !== SOFA_CODES.lock) pressNotice(this.ctx, this.state.isLanguage, 'locked')
     if (this.state.isLock || this.linkDown || this.leaving) return
     // First, so that a write "without delay" goes out before the view redraws.
     if (!this.session.press({ press: code, release: SOFA_CODES.release }, sinceTouchMs)) return
@@ -202,7 +205,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     if (this.state.isLock || this.linkDown || this.leaving) return
     this.lockTouchWrote = true
     void this.platform.ui.vibrateShort().catch(() => undefined)
-    this.session.writeAside(SOFA_CODES.lock, this.profile.pressDelayMs, sinceTouchMs, (result) => this.pressWritten(result))
+    this.session.writeAside(SOFA_CODES.lock, this.profile.pressDelayMs, sinceTouchMs, (result) => this.written(result, true))
   }
 
   /** The Lock button's touch ends: after a lock code, the release code follows. */
@@ -286,6 +289,25 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     }
     if (recover) void stopping.then(() => { stopped = true; go() })
     this.later(LINK_LOST_HOME_DELAY_MS, () => { waited = true; go() })
+  }
+
+  /**
+   * A press code went out: "已发送" where the model says so. A touch's press that was not written
+   * is said by `pressFailed`; the Lock code, which is no touch's, says it here.
+   */
+  private written(result: Promise<WriteResult>, sayFailure: boolean): void {
+    result.then(
+      () => { if (this.saysSent) pressNotice(this.ctx, this.state.isLanguage, 'sent') },
+      () => { if (sayFailure) pressNotice(this.ctx, this.state.isLanguage, 'notSent') },
+    )
+  }
+
+  /** A press not written: said once, and its control no longer looks pressed. */
+  private pressFailed(control: HoldControl): void {
+    const at = this.state.held.indexOf(control.press)
+    if (at >= 0) this.state.held.splice(at, 1)
+    if (this.state.isClass === control.press) this.state.isClass = ''
+    pressNotice(this.ctx, this.state.isLanguage, 'notSent')
   }
 
   private goHome(): void {

@@ -159,7 +159,7 @@ describe('switching the lock on', () => {
     rig.screen().setPwd1(PASSWORD)
     rig.screen().setPwd2(PASSWORD)
     await rig.screen().DL()
-    expect(rig.toasts()).toEqual(['success！'])
+    expect(rig.toasts()).toEqual(['Password set！'])
   })
 
   it.each([
@@ -201,8 +201,8 @@ describe('the reset screen', () => {
 
   it('shows its texts and the phone read on show', async () => {
     const rig = await reset({ language: 'en' })
-    expect(rig.screen().state.texts).toMatchObject({ user: 'User', codePrompt: 'Please enter the verification code', newPassword: 'Enter a new password', close: 'Close', update: 'Update' })
-    expect([rig.screen().state.user, rig.label()]).toEqual([PHONE, 'SMS code'])
+    expect(rig.screen().state.texts).toMatchObject({ user: 'User', codePrompt: 'Please enter the verification code', newPassword: 'Enter a new password', close: 'Turn off lock', update: 'Update' })
+    expect([rig.screen().state.user, rig.label()]).toEqual([PHONE, 'Get code'])
   })
 
   it('the SMS button counts down at once and stays disabled for 60 s even when the request fails', async () => {
@@ -285,13 +285,13 @@ describe('the reset screen', () => {
     const rig = await reset({ language: 'en' })
     const closing = rig.screen().DL1()
     await elapse(0)
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'prompt', content: 'Make sure the combination lock is off？' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Turn off the child lock？' })
     rig.platform.ui.dialog!.answer(false)
     await closing
     expect([rig.requests('/login/check'), rig.platform.store.get('setPwd')]).toEqual([[], true])
   })
 
-  it.each([['zh-CN', undefined, '已关闭密码锁！'], ['en-US', 'en' as const, 'The combination lock has been closed！']])(
+  it.each([['zh-CN', undefined, '已关闭密码锁！'], ['en-US', 'en' as const, 'The child lock is off！']])(
     'a verified code switches the lock off (%s), and the fresh home screen offers the switch-on', async (_, language, notice) => {
       const rig = await reset(language ? { language } : {})
       rig.screen().setPwd1('654321')

@@ -130,7 +130,7 @@ describe('the fields', () => {
     en.screen().xuanz(true)
     expect(en.login().agreed).toBe('agreed ')
     en.screen().xuanz(false)
-    expect(en.login().agreed).toBe('No agreed ')
+    expect(en.login().agreed).toBe('Not agreed ')
   })
 
   it('the two links open the service agreement and the privacy policy', async () => {
@@ -160,9 +160,9 @@ describe('the SMS button', () => {
   it('counts in English', async () => {
     const { screen, login } = await signInScreen({ language: 'en-US' })
     await screen().duanxin()
-    expect(login().SMS).toBe('obtain...60')
+    expect(login().SMS).toBe('Sending...60')
     await elapse(60_000)
-    expect(login().SMS).toBe('again')
+    expect(login().SMS).toBe('Get again')
   })
 
   it.each([
@@ -177,7 +177,7 @@ describe('the SMS button', () => {
     await screen().duanxin()
     expect(toasts()).toEqual(notices)
     expect(screen().state.dx).toBe(false)
-    expect(login().SMS).toBe(language === 'en-US' ? 'SMS code' : '获取验证码')
+    expect(login().SMS).toBe(language === 'en-US' ? 'Get code' : '获取验证码')
   })
 
   it.each([
@@ -255,7 +255,7 @@ describe('signing in', () => {
   it.each([
     ['验证码错误或失效！', 'zh-CN', '验证码或手机号错误'],
     ['验证码或手机号错误！', 'zh-CN', '验证码或手机号错误'],
-    ['验证码错误或失效！', 'en-US', 'The verification code is incorrect or invalid'],
+    ['验证码错误或失效！', 'en-US', 'The verification code or the phone number is wrong'],
   ])('a refusal saying %s shows the wrong-code notice (%s) and leaves the user signed out on the screen', async (message, language, notice) => {
     const { screen, toasts, platform, routes } = await signInScreen({ language, replies: { login: { code: 4003, success: false, message } } })
     fill(screen())

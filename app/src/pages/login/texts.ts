@@ -2,18 +2,18 @@
 
 export const SIGN_IN_TEXT = {
   agreed: { cn: '已同意 ', en: 'agreed ' },
-  notAgreed: { cn: '未同意 ', en: 'No agreed ' },
+  notAgreed: { cn: '未同意 ', en: 'Not agreed ' },
   emptyCode: { cn: '验证码不能为空', en: 'The verification code cannot be empty' },
-  notAgreedNotice: { cn: '请阅读并接受 《服务协议》', en: 'read and accepted' },
-  wrongCode: { cn: '验证码或手机号错误', en: 'The verification code is incorrect or invalid' },
+  notAgreedNotice: { cn: '请阅读并接受 《服务协议》', en: 'Please read and accept the Service agreement' },
+  wrongCode: { cn: '验证码或手机号错误', en: 'The verification code or the phone number is wrong' },
   badPhone: { cn: '手机号格式不正确，请检查手机号！', en: 'Mobile phone number format is not correct, please check mobile phone number!' },
   reviewAccount: '测试账号！！！',
 } as const
 
 /** Captions of the SMS buttons while they count down and after. */
 export const SMS_LABEL = {
-  counting: { cn: '获取中...', en: 'obtain...' },
-  again: { cn: '重新获取', en: 'again' },
+  counting: { cn: '获取中...', en: 'Sending...' },
+  again: { cn: '重新获取', en: 'Get again' },
 } as const
 
 export const LOCK_TEXT = {
@@ -23,16 +23,16 @@ export const LOCK_TEXT = {
   confirm: { cn: '确认', en: 'Confirm' },
   wrongPassword: '密码错误请重试！',
   enterAgain: { cn: '再次输入', en: 'Enter again' },
-  setUp: { cn: '设置密码成功！', en: 'success！' },
+  setUp: { cn: '设置密码成功！', en: 'Password set！' },
   entriesDiffer: '请检查密码！',
   notSixDigits: '请输入6位数密码！',
   codePrompt: { cn: '请输入验证码', en: 'Please enter the verification code' },
   newPassword: { cn: '输入新密码', en: 'Enter a new password' },
-  close: { cn: '关闭密码', en: 'Close' },
+  close: { cn: '关闭密码', en: 'Turn off lock' },
   update: { cn: '更新密码', en: 'Update' },
-  closeTitle: { cn: '提示', en: 'prompt' },
-  closeText: { cn: '确认关闭密码锁？', en: 'Make sure the combination lock is off？' },
-  closed: { cn: '已关闭密码锁！', en: 'The combination lock has been closed！' },
+  closeTitle: { cn: '提示', en: 'Notice' },
+  closeText: { cn: '确认关闭密码锁？', en: 'Turn off the child lock？' },
+  closed: { cn: '已关闭密码锁！', en: 'The child lock is off！' },
   updated: '设置密码成功！',
   newNotSixDigits: '请输入6位数字密码！',
   notSaved: { cn: '密码未能保存，请重试！', en: 'The password could not be saved, please try again!' },

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import type { Query } from '../../platform/navigation'
+import { buildUrl, type Query } from '../../platform/navigation'
 import type { LanguageHalf } from '../../state/language'
 import type { SavedListKey } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
@@ -27,6 +27,16 @@ export interface SettingsKind {
 
 function copy(record: SavedDevice): SavedDevice {
   return { ...toRaw(record) }
+}
+
+/** The route fields that carry unsaved edits through the icon picker and back. */
+export const DRAFT_FIELDS = ['name', 'direction'] as const
+
+/** The unsaved edits a route carries. */
+export function draftOf(query: Query): Query {
+  const draft: Query = {}
+  for (const field of DRAFT_FIELDS) if (field in query) draft[field] = query[field]!
+  return draft
 }
 
 /**
@@ -59,7 +69,18 @@ export abstract class DeviceSettingsScreen extends Screen<SettingsState> {
     if (!record) return
     const icon = this.iconFrom(query)
     if (icon !== undefined) record.imageUrl = icon
+    // Edits made before the icon picker took this screen's place; the record read is a copy.
+    const draft = draftOf(query)
+    if (draft.name !== undefined) record.name = draft.name
+    if (draft.direction !== undefined) record.direction = draft.direction
     this.state.bluetoothsData = record
+  }
+
+  /** The icon picker takes this screen's place, carrying the unsaved name and side with it. */
+  protected openIconPicker(id: string): void {
+    const r = this.state.bluetoothsData
+    const draft: Query = r ? { name: r.name, ...(r.direction === undefined ? {} : { direction: r.direction }) } : {}
+    void this.replace(buildUrl('../selectIcons/selectIcons', { id, ...draft }))
   }
 
   /** Each keystroke of the name input; the name is saved as typed, empty included. */

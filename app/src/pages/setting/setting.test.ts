@@ -113,13 +113,15 @@ describe.each([
     expect(platform.store.get(listKey)).toEqual([{ ...sofaRecord(id), direction: choices[1] }])
   })
 
-  it('goes through the icon picker and back, reads the record again, and saves into a new control screen', async () => {
-    const rig = await furnitureRig({ stored: stored([sofaRecord(id, { name: 'Den' })]) })
+  it('goes through the icon picker and back with the typed name and the picked side, stores nothing before the save, then saves into a new control screen', async () => {
+    const saved = [sofaRecord(id, { name: 'Den' })]
+    const rig = await furnitureRig({ stored: stored(saved) })
     const sofa = await rig.open<SofaScreen>(control)
     sofa.gear()
     await elapse(10)
     const first = rig.ctx.nav.top!.screen as SofaSettingsScreen
-    first.setName('typed, not saved')
+    first.setName('客厅 & "sofa"?')
+    first.pickerChange(1)
     first.selectIcon()
     await elapse(10)
     expect(rig.stack()).toEqual(['pages/home/home', control, 'pages/selectIcons/selectIcons'])
@@ -127,11 +129,37 @@ describe.each([
     await elapse(10)
     const second = rig.ctx.nav.top!.screen as SofaSettingsScreen
     expect(rig.top()).toBe(route)
-    expect(second.state.bluetoothsData).toMatchObject({ name: 'Den', imageUrl: PICTURES.icons[4] })
+    expect(second.state.bluetoothsData).toMatchObject({ name: '客厅 & "sofa"?', direction: '右', imageUrl: PICTURES.icons[4] })
+    expect(second.state.pickerVal).toBe(1)
+    expect(rig.platform.store.get(listKey)).toEqual(saved)
     second.confirm()
     await elapse(10)
     expect(rig.stack()).toEqual(['pages/home/home', control, control])
     expect((rig.ctx.nav.top!.screen as SofaScreen).state.imageUrl).toBe(PICTURES.icons[4])
+    expect(rig.platform.store.get(listKey)).toEqual([{ ...saved[0], name: '客厅 & "sofa"?', direction: '右', imageUrl: PICTURES.icons[4] }])
+  })
+
+  it('keeps an emptied name through the icon picker', async () => {
+    const rig = await furnitureRig({ stored: stored([sofaRecord(id, { name: 'Den' })]) })
+    const screen = await rig.open<SofaSettingsScreen>(route)
+    screen.setName('')
+    screen.selectIcon()
+    await elapse(10)
+    ;(rig.ctx.nav.top!.screen as SelectIconsScreen).selectTp(PICTURES.icons[0])
+    await elapse(10)
+    expect((rig.ctx.nav.top!.screen as SofaSettingsScreen).state.bluetoothsData?.name).toBe('')
+  })
+
+  it('keeps the typed name when a screen pushed over it closes', async () => {
+    const rig = await furnitureRig({ stored: stored([sofaRecord(id, { name: 'Den' })]) })
+    const screen = await rig.open<SofaSettingsScreen>(route)
+    screen.setName('typed')
+    await rig.open('pages/help/help')
+    await rig.ctx.nav.back()
+    await elapse(10)
+    expect(rig.ctx.nav.top!.screen).toBe(screen)
+    expect(screen.state.bluetoothsData?.name).toBe('typed')
+    expect(rig.platform.store.get(listKey)).toEqual([sofaRecord(id, { name: 'Den' })])
   })
 
   it('the icon picker\'s back arrow lands on the control screen', async () => {

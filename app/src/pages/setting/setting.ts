@@ -14,6 +14,6 @@ export default class BedSettingsScreen extends DeviceSettingsScreen {
 
   /** Opens the icon picker for beds; the bed settings offer no icon choice, so nothing calls it yet. */
   selectIcon(): void {
-    void this.replace('../selectIcons/selectIcons?id=1')
+    this.openIconPicker('1')
   }
 }

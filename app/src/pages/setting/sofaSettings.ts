@@ -26,9 +26,15 @@ export abstract class SofaSettingsScreen extends DeviceSettingsScreen {
     return 'imgUrl' in query ? query.imgUrl : undefined
   }
 
+  override onLoad(query: Query): void {
+    super.onLoad(query)
+    const at = this.sides?.val3.indexOf(this.state.bluetoothsData?.direction ?? '') ?? -1
+    if (at >= 0) this.state.pickerVal = at
+  }
+
   /** The icon box: the icon picker takes this screen's place. */
   selectIcon(): void {
-    void this.replace(`../selectIcons/selectIcons?id=${this.kind.iconPickerId}`)
+    this.openIconPicker(this.kind.iconPickerId)
   }
 
   /** A side chosen in the picker, stored as the current language's text. */

@@ -24,6 +24,20 @@ export interface ModuleReply extends ModuleEvent {
   heard: boolean
 }
 
+/** What went wrong with one of the app's operations on a module's link. */
+export type LinkFailureKind = 'write failed' | 'connect refused' | 'connect hanging' | 'connect timed out' | 'close failed'
+
+/** An operation of the app on a module's link that did not work, with the error it got. */
+export interface LinkFailure {
+  at: number
+  kind: LinkFailureKind
+  /** The platform's error message the app received (none yet for a connect that hangs). */
+  error: string
+  /** The write's characteristic and text, for a failed write. */
+  characteristicId?: string
+  text?: string
+}
+
 /** A release the app wrote that never arrived, with what it was to stop. */
 export interface LostRelease {
   at: number
@@ -85,6 +99,8 @@ export class VirtualModule {
   readonly lostReleases: LostRelease[] = []
   /** Writes reported done to the app that never arrived. */
   readonly lostWrites: ReceivedWrite[] = []
+  /** The app's operations on this module that failed: writes, connects, closes. */
+  readonly failures: LinkFailure[] = []
   /** The app has switched notifications on for the module's answers. */
   notifying = false
   private frame = 0
@@ -176,6 +192,12 @@ export class VirtualModule {
 
   note(at: number, what: string): void {
     push(this.events, { at, what })
+  }
+
+  /** One of the app's operations on this module failed. */
+  failed(failure: LinkFailure): void {
+    push(this.failures, failure)
+    this.note(failure.at, `${failure.kind}${failure.text === undefined ? '' : ` "${failure.text}"`}: ${failure.error}`)
   }
 
   /** A release the app wrote never arrived: what it was to stop runs on. */

@@ -6,11 +6,14 @@ import { NOTIFY_CHARACTERISTIC_ID, WRITABLE } from './module'
 import { isRelease } from './protocol'
 import type { SimWorld } from './world'
 
+const CONNECT_FAIL_MESSAGE = 'createBLEConnection:fail connection fail'
 
 interface PendingConnect {
   deviceId: string
   reject: (e: unknown) => void
   timer?: ReturnType<typeof setTimeout>
+  /** The module never answers this connect. */
+  hanging?: boolean
 }
 
 /**
@@ -134,14 +137,24 @@ export class SimBle implements Ble {
         }
         this.pending.add(entry)
         if (!module || !module.powered) {
-          entry.timer = setTimeout(() => settle(() => fail(BLE_ERROR.connectionFailed, 'createBLEConnection:fail connection fail')),
-            this.world.delays.absentConnectFail)
+          entry.timer = setTimeout(() => settle(() => {
+            module?.failed({ at: this.world.now(), kind: 'connect refused', error: `${CONNECT_FAIL_MESSAGE} (powered off)` })
+            if (module) this.world.changed()
+            fail(BLE_ERROR.connectionFailed, CONNECT_FAIL_MESSAGE)
+          }), this.world.delays.absentConnectFail)
           return
         }
-        if (this.world.takeFault(deviceId, 'hangConnects')) return
+        if (this.world.takeFault(deviceId, 'hangConnects')) {
+          entry.hanging = true
+          module.failed({ at: this.world.now(), kind: 'connect hanging', error: 'no answer; the connect never completes' })
+          this.world.changed()
+          return
+        }
         entry.timer = setTimeout(() => settle(() => {
           if (this.world.takeFault(deviceId, 'refuseConnects') || !module.powered) {
-            return fail(BLE_ERROR.connectionFailed, 'createBLEConnection:fail connection fail')
+            module.failed({ at: this.world.now(), kind: 'connect refused', error: CONNECT_FAIL_MESSAGE })
+            this.world.changed()
+            return fail(BLE_ERROR.connectionFailed, CONNECT_FAIL_MESSAGE)
           }
           this.links.add(deviceId)
           module.linkUp(this.world.now())
@@ -156,7 +169,12 @@ export class SimBle implements Ble {
     return this.after(this.world.delays.op, () => {
       this.requireOpen()
       if (!this.links.has(deviceId)) throw platformError(BLE_ERROR.noConnection, 'closeBLEConnection:fail no connection')
-      if (this.world.takeFault(deviceId, 'failDisconnects')) throw platformError(BLE_ERROR.systemError, 'closeBLEConnection:fail system error')
+      if (this.world.takeFault(deviceId, 'failDisconnects')) {
+        const error = 'closeBLEConnection:fail system error'
+        this.world.find(deviceId)?.failed({ at: this.world.now(), kind: 'close failed', error })
+        this.world.changed()
+        throw platformError(BLE_ERROR.systemError, error)
+      }
       this.linkLost(deviceId)
     })
   }
@@ -170,7 +188,12 @@ export class SimBle implements Ble {
     if (!this.links.has(deviceId)) return refuse(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`)
     if (serviceId !== GATT.service) return refuse(BLE_ERROR.noService, `${WRITE_FAIL_MESSAGE} no service`)
     if (!WRITABLE.has(characteristicId)) return refuse(BLE_ERROR.noCharacteristic, `${WRITE_FAIL_MESSAGE} no characteristic`)
-    if (this.world.takeFault(deviceId, 'failWrites')) return refuse(BLE_ERROR.systemError, `${WRITE_FAIL_MESSAGE} system error`)
+    if (this.world.takeFault(deviceId, 'failWrites')) {
+      const error = `${WRITE_FAIL_MESSAGE} system error`
+      this.world.device(deviceId).failed({ at: this.world.now(), kind: 'write failed', error, characteristicId, text: String.fromCharCode(...copy) })
+      this.world.changed()
+      return refuse(BLE_ERROR.systemError, error)
+    }
     const module = this.world.device(deviceId)
     const at = this.world.now()
     const text = String.fromCharCode(...copy)
@@ -253,8 +276,12 @@ export class SimBle implements Ble {
     for (const p of [...this.pending]) {
       clearTimeout(p.timer)
       this.pending.delete(p)
-      p.reject(platformError(BLE_ERROR.connectionFailed, 'createBLEConnection:fail adapter closed'))
+      const error = 'createBLEConnection:fail adapter closed'
+      // A connect that hung is given up when the app's own time-out closes the adapter.
+      if (p.hanging) this.world.find(p.deviceId)?.failed({ at: this.world.now(), kind: 'connect timed out', error })
+      p.reject(platformError(BLE_ERROR.connectionFailed, error))
     }
+    this.world.changed()
     for (const id of [...this.links]) this.linkLost(id)
   }
 

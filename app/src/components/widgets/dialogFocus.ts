@@ -1,0 +1,84 @@
+import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
+
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+export interface DialogFocusOptions {
+  /** What Escape does; without it Escape does nothing (the dialog closes only by its own buttons). */
+  onEscape?: () => void
+  /** The element to focus first; the first control of the dialog otherwise. */
+  initial?: () => HTMLElement | null | undefined
+  /** For a dialog that stays in the page while closed (a drawer): whether it is open. */
+  open?: () => boolean
+}
+
+/** The controls of a dialog a keyboard can reach, in order. */
+function controls(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
+}
+
+/** Whether `root` is the dialog on top: the last modal one shown in the page. */
+function onTop(root: HTMLElement): boolean {
+  const modals = [...root.ownerDocument.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((m) => m.getClientRects().length > 0)
+  return modals[modals.length - 1] === root
+}
+
+/**
+ * A modal dialog's keyboard: it takes the focus when it opens, keeps Tab and Shift+Tab among its
+ * own controls, lets Escape cancel where it can, and gives the focus back to what had it before
+ * (the control that opened it) when it closes with the focus still inside.
+ */
+export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: DialogFocusOptions = {}): void {
+  let opener: HTMLElement | null = null
+
+  function onKey(e: KeyboardEvent): void {
+    const el = root.value
+    if (!el || !onTop(el)) return
+    if (e.key === 'Escape') {
+      if (!options.onEscape) return
+      e.preventDefault()
+      e.stopPropagation()
+      options.onEscape()
+      return
+    }
+    if (e.key !== 'Tab') return
+    const list = controls(el)
+    if (!list.length) {
+      e.preventDefault()
+      el.focus()
+      return
+    }
+    const at = list.indexOf(el.ownerDocument.activeElement as HTMLElement)
+    const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at < 0 || at === list.length - 1 ? 0 : at + 1)
+    e.preventDefault()
+    list[next]!.focus()
+  }
+
+  let active = false
+
+  function activate(): void {
+    const el = root.value
+    if (!el || active) return
+    active = true
+    const focused = el.ownerDocument.activeElement
+    opener = focused instanceof HTMLElement && !el.contains(focused) ? focused : null
+    const first = options.initial?.() ?? controls(el)[0]
+    if (first) first.focus()
+    else el.focus()
+    el.ownerDocument.addEventListener('keydown', onKey, true)
+  }
+
+  function deactivate(): void {
+    const el = root.value
+    if (!el || !active) return
+    active = false
+    el.ownerDocument.removeEventListener('keydown', onKey, true)
+    const focused = el.ownerDocument.activeElement
+    const focusInside = !focused || focused === el.ownerDocument.body || el.contains(focused)
+    if (focusInside && opener?.isConnected) opener.focus()
+  }
+
+  const { open } = options
+  onMounted(() => { if (!open || open()) activate() })
+  onBeforeUnmount(deactivate)
+  if (open) watch(open, (on) => (on ? void nextTick(activate) : deactivate()))
+}

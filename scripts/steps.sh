@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Sourced by the set-up scripts: each step says when it starts and how long it took.
+
+# Milliseconds since the epoch.
+now_ms() { echo $(( $(date +%s%N) / 1000000 )); }
+
+# "12.3 s" for a number of milliseconds.
+seconds() { printf '%d.%d s' $(( $1 / 1000 )) $(( ($1 % 1000) / 100 )); }
+
+# Runs a step: "== name" as it starts, "   name: 12.3 s" when it is done.
+step() {
+  local name=$1 started
+  shift
+  started=$(now_ms)
+  echo "== $name"
+  "$@"
+  echo "   $name: $(seconds $(( $(now_ms) - started )))"
+}
