@@ -41,32 +41,36 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true })
 })
 
-const SMALL_PHONE = { width: 320, height: 568 }
+/** The phone sizes every screen is laid out at; axe looks at the smallest, where colours and names are the same. */
+const PHONES = [{ width: 320, height: 568 }, { width: 360, height: 740 }, { width: 390, height: 844 }] as const
+const SMALL_PHONE = PHONES[0]
 
 describe.each([
   { language: 'Chinese', locale: 'zh-CN' },
   { language: 'English', locale: 'en-US' },
-])('every screen in $language, on a 320 × 568 phone', ({ locale }) => {
+])('every screen in $language', ({ locale }) => {
   const findings: (Finding & { scene: string })[] = []
-  const problems: (LayoutProblem & { scene: string })[] = []
+  const problems: (LayoutProblem & { scene: string; phone: string })[] = []
 
   beforeAll(async () => {
-    for (const scene of everyScene()) {
-      const shown = await openScene(browser, service.url, scene, { locale, viewport: SMALL_PHONE, keys })
-      try {
-        for (const f of await axeFindings(shown.page, ALLOWED)) findings.push({ scene: scene.name, ...f })
-        for (const p of await layoutProblems(shown.page)) problems.push({ scene: scene.name, ...p })
-      } finally {
-        await shown.close()
+    for (const viewport of PHONES) {
+      for (const scene of everyScene()) {
+        const shown = await openScene(browser, service.url, scene, { locale, viewport, keys })
+        try {
+          if (viewport === SMALL_PHONE) for (const f of await axeFindings(shown.page, ALLOWED)) findings.push({ scene: scene.name, ...f })
+          for (const p of await layoutProblems(shown.page)) problems.push({ scene: scene.name, phone: `${viewport.width} × ${viewport.height}`, ...p })
+        } finally {
+          await shown.close()
+        }
       }
     }
-  }, 240_000)
+  }, 600_000)
 
-  it('axe finds nothing: contrast, names, roles, focus', () => {
+  it('axe finds nothing on a 320 × 568 phone: contrast, names, roles, focus', () => {
     expect(findings).toEqual([])
   })
 
-  it('no control is covered by another or cut off; screens scroll instead', () => {
+  it('no control is covered by another or cut off at 320 × 568, 360 × 740 or 390 × 844; screens scroll instead', () => {
     expect(problems).toEqual([])
   })
 })

@@ -70,6 +70,17 @@ const STATES: Scene[] = [
     },
   },
   {
+    name: 'instruct-command-not-sent',
+    act: async (page) => {
+      await connectBed(page)
+      // The press is not taken by the module: the screen says so and stops showing it pressed.
+      await page.evaluate((id) => window.simWorld!.failNextWrites(id, 1), await bedId(page))
+      await (await holdUp(page, 400))()
+      await page.locator('.phone [role="status"]').first().waitFor({ timeout: 5000 })
+      await page.waitForTimeout(200)
+    },
+  },
+  {
     name: 'lost-link-notice',
     act: async (page) => {
       await connectBed(page)
