@@ -1,36 +1,19 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInKeys } from './account'
-import { launchChromium } from './browser'
 import { openScene, type Scene } from './scenes'
-import { ROOT, startService, type RunningService } from './service'
+import type { RunningService } from './service'
+import { startUpdateWorld, type UpdateWorld } from './updateWorld'
 
-// The update panel needs a newer version; published here, it would show in every other journey.
+let world: UpdateWorld
 let browser: Browser
 let service: RunningService
 let keys: Record<string, string>
-let scratch: string
 
 beforeAll(async () => {
-  browser = await launchChromium()
-  service = await startService()
-  scratch = mkdtempSync(join(tmpdir(), 'vantoraurel-dialogs-'))
-  const pkg = join(scratch, 'app-1.4.0.apk')
-  writeFileSync(pkg, Buffer.alloc(1000, 0x5a))
-  execFileSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', 'version', 'publish', '1.4.0', pkg, '--notes', '<p>修复已知问题</p>'], {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
-  })
-  keys = await signedInKeys(service.url, service.dataDir, '13900139000')
+  world = await startUpdateWorld('13900139000')
+  ;({ browser, service, keys } = world)
 })
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-  if (scratch) rmSync(scratch, { recursive: true, force: true })
-})
+afterAll(async () => { await world?.close() })
 
 /** What has the keyboard focus: its name, and whether it lies inside `dialog`. */
 async function focused(page: Page, dialog: Locator): Promise<{ name: string; inside: boolean }> {

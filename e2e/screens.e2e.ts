@@ -1,15 +1,10 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInKeys } from './account'
 import { axeFindings, type Allowed, type Finding } from './axe'
-import { launchChromium } from './browser'
 import { layoutProblems, type LayoutProblem } from './layout'
 import { everyScene, openScene } from './scenes'
-import { ROOT, startService, type RunningService } from './service'
+import type { RunningService } from './service'
+import { startUpdateWorld, type UpdateWorld } from './updateWorld'
 
 /**
  * What axe reports and the app keeps on purpose: the rule, the element and why (a look the
@@ -18,28 +13,16 @@ import { ROOT, startService, type RunningService } from './service'
  */
 const ALLOWED: readonly Allowed[] = []
 
-// The update panel needs a newer version; published here, it would show in every other journey.
+let world: UpdateWorld
 let browser: Browser
 let service: RunningService
 let keys: Record<string, string>
-let scratch: string
 
 beforeAll(async () => {
-  browser = await launchChromium()
-  service = await startService()
-  scratch = mkdtempSync(join(tmpdir(), 'vantoraurel-screens-'))
-  const pkg = join(scratch, 'app-1.4.0.apk')
-  writeFileSync(pkg, Buffer.alloc(1000, 0x5a))
-  execFileSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', 'version', 'publish', '1.4.0', pkg, '--notes', '<p>修复已知问题</p>'], {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
-  })
-  keys = await signedInKeys(service.url, service.dataDir, '13800138000')
+  world = await startUpdateWorld('13800138000')
+  ;({ browser, service, keys } = world)
 })
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-  if (scratch) rmSync(scratch, { recursive: true, force: true })
-})
+afterAll(async () => { await world?.close() })
 
 /** The phone sizes every screen is laid out at; axe looks at the smallest, where colours and names are the same. */
 const PHONES = [{ width: 320, height: 568 }, { width: 360, height: 740 }, { width: 390, height: 844 }] as const
