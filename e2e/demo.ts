@@ -1,9 +1,8 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { DeviceSnapshot } from '../app/src/platform/sim/world'
+import { seedStore } from './seedStore'
 
-/** Prefix of the app's entries in the page's localStorage. */
-const STORE_PREFIX = 'vantoraurel:'
 
 export interface Demo {
   context: BrowserContext
@@ -31,14 +30,7 @@ export interface OpenOptions {
 export async function openDemo(browser: Browser, baseUrl: string, options: OpenOptions = {}): Promise<Demo> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, hasTouch: true, locale: options.locale ?? 'zh-CN' })
   const stored = { ...(options.firstStart ? {} : { privacyAccepted: true }), ...options.stored }
-  if (Object.keys(stored).length) {
-    const entries = Object.entries(stored).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
-    await context.addInitScript((pairs: string[][]) => {
-      if (sessionStorage.getItem('seeded')) return
-      for (const [k, v] of pairs) localStorage.setItem(k!, v!)
-      sessionStorage.setItem('seeded', '1')
-    }, entries)
-  }
+  if (Object.keys(stored).length) await seedStore(context, stored)
   const page = await context.newPage()
   await page.goto(baseUrl + '/' + (options.hash ? `#${options.hash}` : ''))
   const phone = page.locator('.phone .screen')

@@ -1,8 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { GATT } from '../app/src/protocol/gatt'
 import { ROUTE_TABLE } from '../app/src/state/routes'
-
-const STORE_PREFIX = 'vantoraurel:'
+import { presentKeys, seedStore } from './seedStore'
 
 const record = (deviceId: string, name: string, imageUrl: string) => ({ deviceId, serviceId: GATT.service, characteristicId: GATT.command, name, imageUrl })
 
@@ -47,13 +46,7 @@ export function everyScene(): Scene[] {
 /** Opens the app alone, as on a phone's browser, at one scene, and waits until it is drawn. */
 export async function openScene(browser: Browser, baseUrl: string, scene: Scene, options: { locale: string; viewport: { width: number; height: number }; keys: Record<string, unknown> }): Promise<{ page: Page; top: Locator; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: options.viewport, hasTouch: true, locale: options.locale })
-  const stored = { ...options.keys, ...USED_PHONE, ...scene.stored }
-  const pairs = Object.entries(stored).filter(([, v]) => v !== false).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
-  await context.addInitScript((entries: string[][]) => {
-    if (sessionStorage.getItem('seeded')) return
-    for (const [k, v] of entries) localStorage.setItem(k!, v!)
-    sessionStorage.setItem('seeded', '1')
-  }, pairs)
+  await seedStore(context, presentKeys({ ...options.keys, ...USED_PHONE, ...scene.stored }))
   const page = await context.newPage()
   await page.goto(`${baseUrl}/?phone${scene.hash ? `#/${scene.hash}` : ''}`)
   await page.locator('.phone .screen section.page, .phone [role="dialog"]').first().waitFor()

@@ -2,10 +2,8 @@ import type { Browser, Locator } from 'playwright-core'
 import { signedInKeys } from './account'
 import type { BluetoothBridge } from './bluetoothBridge'
 import type { Demo } from './demo'
+import { seedStore } from './seedStore'
 import { journeyPhone } from './signedIn'
-
-/** Prefix of the app's entries in the page's localStorage. */
-const STORE_PREFIX = 'vantoraurel:'
 
 export interface WebService {
   webUrl: string
@@ -19,12 +17,7 @@ export interface WebService {
 export async function openWebApp(browser: Browser, bridge: BluetoothBridge, service: WebService, stored: Record<string, unknown> = {}, initScript?: string): Promise<Demo> {
   const keys = await signedInKeys(service.webUrl, service.webDataDir, journeyPhone())
   const context = await browser.newContext({ viewport: { width: 400, height: 820 }, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' })
-  const entries = Object.entries({ privacyAccepted: true, ...keys, ...stored }).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
-  await context.addInitScript((pairs: string[][]) => {
-    if (localStorage.getItem('seeded')) return
-    for (const [k, v] of pairs) localStorage.setItem(k!, v!)
-    localStorage.setItem('seeded', '1')
-  }, entries)
+  await seedStore(context, { privacyAccepted: true, ...keys, ...stored }, 'profile')
   if (initScript) await context.addInitScript(initScript)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)

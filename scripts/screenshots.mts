@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
+import { presentKeys, seedStore } from '../e2e/seedStore'
 import { ROOT, startService } from '../e2e/service'
 import { PATHS } from '../app/src/service/paths'
 import { contactSheet, type SheetRow } from './gallery/sheet.mts'
@@ -17,7 +18,6 @@ import { USED, scenes, type Scene } from './gallery/scenes.mts'
 const OUT = join(ROOT, 'docs/screens')
 const SIZES = [{ code: '390', viewport: { width: 390, height: 844 } }, { code: '320', viewport: { width: 320, height: 568 } }] as const
 const DEMO_VIEWPORT = { width: 1040, height: 800 }
-const STORE_PREFIX = 'vantoraurel:'
 const LANGUAGES = [{ code: 'zh', locale: 'zh-CN' }, { code: 'en', locale: 'en-US' }] as const
 /** The picture code the gallery shows: the service draws a new one each time, which would change the pictures from run to run. */
 const FIXED_PICTURE = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#eef2f8"/><text x="16" y="29" font-family="DejaVu Sans" font-size="24" fill="#335">8K3P</text></svg>').toString('base64')}`
@@ -57,13 +57,7 @@ async function settle(context: BrowserContext, url: string): Promise<import('pla
 
 async function shoot(browser: Browser, baseUrl: string, keys: Record<string, string>, locale: string, scene: Scene, viewport: { width: number; height: number }, file: string): Promise<void> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true, locale })
-  const stored = { ...keys, ...USED, ...scene.stored }
-  const pairs = Object.entries(stored).filter(([, v]) => v !== false).map(([k, v]) => [STORE_PREFIX + k, JSON.stringify(v)])
-  await context.addInitScript((entries: string[][]) => {
-    if (sessionStorage.getItem('seeded')) return
-    for (const [k, v] of entries) localStorage.setItem(k!, v!)
-    sessionStorage.setItem('seeded', '1')
-  }, pairs)
+  await seedStore(context, presentKeys({ ...keys, ...USED, ...scene.stored }))
   await fixPictureCode(context)
   const page = await settle(context, `${baseUrl}/${scene.demoPage ? '' : '?phone'}${scene.hash ? `#/${scene.hash}` : ''}`)
   const after = await scene.act?.(page)
