@@ -4,19 +4,22 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { interfaceFont } from './build/interfaceFont.ts'
 import { compileStartAtLoad, startChunkGroups } from './build/startChunks.ts'
+import { startShell } from './build/startShell.ts'
 
 const here = import.meta.dirname
 
 /** The head's colour of the installed web app (the status bar's colour of the home screen). */
 const THEME_COLOR = '#0081ff'
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
     vue(),
-    compileStartAtLoad(),
+    ...(isSsrBuild ? [] : [compileStartAtLoad()]),
     // The demo and the web build run in any browser, also on machines without a Chinese font; phones have one.
     interfaceFont({ enabled: mode === 'demo' || mode === 'web', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
-    ...(mode === 'web' ? installableWebApp() : []),
+    // The demo and the web build draw home from index.html, before their code has loaded.
+    startShell({ layouts: mode === 'demo' ? ['demo', 'demo-phone'] : mode === 'web' ? ['web'] : [] }),
+    ...(mode === 'web' && !isSsrBuild ? installableWebApp() : []),
   ],
   // Every component uses the Composition API, so the Options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
@@ -32,7 +35,7 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       checks: { pluginTimings: false },
-      output: { codeSplitting: { groups: startChunkGroups() } },
+      ...(isSsrBuild ? {} : { output: { codeSplitting: { groups: startChunkGroups() } } }),
     },
   },
   server: { port: 5173, strictPort: false },

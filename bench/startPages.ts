@@ -31,6 +31,17 @@ export function buildApp(): string {
   return join(OUT, 'app')
 }
 
+/** The app as built, without the start shell in its index.html: the app draws home by itself. */
+export function buildAppWithoutShell(appDir: string): string {
+  const dir = join(OUT, 'app-without-shell')
+  cpSync(appDir, dir, { recursive: true })
+  const page = readFileSync(join(dir, 'index.html'), 'utf8')
+  const bare = page.replace(/<template data-start-shell="[^"]*">[\s\S]*?<\/template>/g, '').replace(/<script>\(\(\) => \{[\s\S]*?\}\)\(\)<\/script>/, '')
+  if (bare === page || bare.includes('data-start-shell')) throw new Error('the app\'s index.html has no start shell to take out')
+  writeFileSync(join(dir, 'index.html'), bare)
+  return dir
+}
+
 /** The blank Vue page: one word in the browser's default face. */
 export function buildBlank(): string {
   return buildVuePage('blank',

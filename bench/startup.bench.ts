@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/browser'
-import { ADD_TILE, buildApp, buildBlank, buildBlankTitle, buildPlainHome, buildStaticHome } from './startPages'
+import { ADD_TILE, buildApp, buildAppWithoutShell, buildBlank, buildBlankTitle, buildPlainHome, buildStaticHome } from './startPages'
 import { quantile, serveFolders } from './staticServer'
 
 const RUNS = 15
@@ -26,7 +26,7 @@ interface Load {
   bytes: number
   /** Font files asked for before it, as served (woff2 is compressed already). */
   fontBytes: number
-  /** The page ships its own Chinese face and it was not ready in that frame: a frame that could show boxes. */
+  /** The page ships its own Chinese face and it was still loading when home was first laid out: that frame hid home's text, and home counts as drawn at the first frame after the face came. */
   faceLate: boolean
 }
 
@@ -90,10 +90,17 @@ async function coldLoad(browser: Browser, target: Target): Promise<Load> {
   await context.addInitScript(firstScreenWatch(target.stored, target.ready, `
     window.__appearAt = performance.now()
     requestAnimationFrame(() => { window.__frameAt = performance.now() })
+    // Drawn: laid out with the page's own Chinese face in. A page whose markup comes before its
+    // face (a start shell) hides its text until then, and that frame does not count.
+    const ownFaceLoading = () => [...document.fonts].some((f) => f.family.startsWith('VantorAurel') && f.status === 'loading')
     new ResizeObserver((_, r) => {
-      window.__laidOutAt = performance.now()
-      window.__faceLate = [...document.fonts].some((f) => f.family === 'VantorAurel UI SC' && f.status !== 'loaded')
       r.disconnect()
+      window.__faceLate = ownFaceLoading()
+      if (!window.__faceLate) { window.__laidOutAt = performance.now(); return }
+      document.fonts.ready.then(() => requestAnimationFrame(() => {
+        el.getBoundingClientRect()
+        window.__laidOutAt = performance.now()
+      }))
     }).observe(el)
     ${target.tap ? TAP_EACH_FRAME : 'window.__tappedAt = -1'}`, target.tap))
   const page = await context.newPage()
@@ -131,23 +138,27 @@ const INTERACTIVE_LIMIT = 1.25
 const ROUNDS = 3
 
 const appDir = buildApp()
-const roots: Record<string, string> = { app: appDir, blank: buildBlank(), title: buildBlankTitle(appDir) }
+// The reference pages take the app's head from its page without the start shell.
+const bareDir = buildAppWithoutShell(appDir)
+const roots: Record<string, string> = { app: appDir, bare: bareDir, blank: buildBlank(), title: buildBlankTitle(bareDir) }
 const server = await serveFolders(roots)
 const browser = await launchChromium()
 try {
-  const markup = await firstScreenMarkup(browser, `${server.url}/app/?phone`)
-  roots.home = buildStaticHome(appDir, markup)
-  roots.plain = buildPlainHome(appDir, markup)
+  // Home as the app draws it by itself, for the pages made of it.
+  const markup = await firstScreenMarkup(browser, `${server.url}/bare/?phone`)
+  roots.home = buildStaticHome(bareDir, markup)
+  roots.plain = buildPlainHome(bareDir, markup)
   const targets: Record<string, Target> = {
     app: { url: `${server.url}/app/?phone`, root: roots.app!, ready: APP_READY, tap: ADD_TILE, stored: USED_PHONE },
+    'app without its start shell': { url: `${server.url}/bare/?phone`, root: roots.bare!, ready: APP_READY, tap: ADD_TILE, stored: USED_PHONE },
     'static Vue home': { url: `${server.url}/home/`, root: roots.home, ready: APP_READY, tap: ADD_TILE, stored: USED_PHONE },
     'plain HTML home': { url: `${server.url}/plain/`, root: roots.plain, ready: APP_READY, tap: ADD_TILE, stored: USED_PHONE },
     'blank Vue page, home\'s title': { url: `${server.url}/title/`, root: roots.title!, ready: '#first-screen', tap: '#first-screen', stored: {} },
     'blank Vue page, one serif word': { url: `${server.url}/blank/`, root: roots.blank!, ready: '#first-screen', tap: '', stored: {} },
   }
   const names = Object.keys(targets)
-  const TITLE = names[3]!
-  const SERIF = names[4]!
+  const TITLE = names[4]!
+  const SERIF = names[5]!
   await coldLoad(browser, targets.app!)
   const medians: Record<string, { frame: number[]; interactive: number[] }> = Object.fromEntries(names.map((n) => [n, { frame: [], interactive: [] }]))
   let first: Load | undefined
@@ -171,10 +182,10 @@ try {
   }
   const kb = first!.bytes / 1024
   console.log(`first-load JS+CSS, gzipped: ${kb.toFixed(1)} KB (limit 80 KB) ${kb <= 80 ? 'ok' : 'OVER'}; fonts preloaded before the first frame: ${(first!.fontBytes / 1024).toFixed(1)} KB`)
-  console.log(`app loads whose first frame came before the page's own Chinese face was ready: ${lateFaces} of ${ROUNDS * RUNS}`)
+  console.log(`app loads whose home was laid out before the page's own Chinese face was in (text hidden, drawn a frame later): ${lateFaces} of ${ROUNDS * RUNS}`)
   const ratio = (name: string, of: 'frame' | 'interactive', against: string) => quantile(medians[name]![of].map((v, i) => v / medians[against]!.frame[i]!), 0.5)
   console.log('medians of the rounds, each against the same round\'s blank pages\' first frame:')
-  for (const name of names.slice(0, 4)) {
+  for (const name of names.slice(0, 5)) {
     console.log(`  ${name}: first frame ${quantile(medians[name]!.frame, 0.5).toFixed(1)} ms = ${ratio(name, 'frame', TITLE).toFixed(2)}× the title page, ${ratio(name, 'frame', SERIF).toFixed(2)}× the serif page; interactive ${quantile(medians[name]!.interactive, 0.5).toFixed(1)} ms = ${ratio(name, 'interactive', TITLE).toFixed(2)}× / ${ratio(name, 'interactive', SERIF).toFixed(2)}×`)
   }
   const frame = ratio('app', 'frame', TITLE)

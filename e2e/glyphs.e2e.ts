@@ -88,6 +88,13 @@ describe('every Chinese character on screen is drawn by a face that has it', () 
   it.each(LANGUAGES)('on home\'s first frame, in %s', async (_, locale) => {
     const { checked, undrawn } = await firstFrame(locale, '.home h1', { ...keys, ...USED, privacyAccepted: true })
     expect(undrawn).toEqual([])
+    // The start shell: in Chinese its title, tabs and add tile; in English none of it is Chinese.
+    expect(checked).toBeGreaterThanOrEqual(locale === 'zh-CN' ? 4 : 0)
+  })
+
+  it.each(LANGUAGES)('on the first frame that draws the saved furniture, in %s', async (_, locale) => {
+    const { checked, undrawn } = await firstFrame(locale, '.home .device-name', { ...keys, ...USED, privacyAccepted: true })
+    expect(undrawn).toEqual([])
     // The saved beds' names at least, in English too.
     expect(checked).toBeGreaterThanOrEqual(2)
   })

@@ -44,6 +44,18 @@ async function fixPictureCode(context: BrowserContext): Promise<void> {
   })
 }
 
+/** When the demo's outbox says its codes were sent, and the code it shows: the service draws a new code, at a new time, each run. */
+const FIXED_OUTBOX = { code: '246810', at: Date.UTC(2026, 0, 1, 1, 41, 0) }
+
+async function fixOutbox(context: BrowserContext): Promise<void> {
+  await context.route('**/demo/outbox*', async (route) => {
+    const reply = await route.fetch()
+    const body = await reply.json() as { data?: { messages?: { code: string; at: number }[] } }
+    for (const m of body.data?.messages ?? []) Object.assign(m, FIXED_OUTBOX)
+    await route.fulfill({ response: reply, json: body })
+  })
+}
+
 /** Waits for the first screen and for the page's own fonts, then lets the screen settle. */
 async function settle(context: BrowserContext, url: string): Promise<import('playwright-core').Page> {
   const page = await context.newPage()
@@ -56,9 +68,11 @@ async function settle(context: BrowserContext, url: string): Promise<import('pla
 }
 
 async function shoot(browser: Browser, baseUrl: string, keys: Record<string, string>, locale: string, scene: Scene, viewport: { width: number; height: number }, file: string): Promise<void> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true, locale })
+  // The demo's panel shows clock times in the page's time zone, which is the machine's otherwise.
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true, locale, timezoneId: 'UTC' })
   await seedStore(context, presentKeys({ ...keys, ...USED, ...scene.stored }))
   await fixPictureCode(context)
+  await fixOutbox(context)
   const page = await settle(context, `${baseUrl}/${scene.demoPage ? '' : '?phone'}${scene.hash ? `#/${scene.hash}` : ''}`)
   const after = await scene.act?.(page)
   await page.evaluate(() => document.fonts.ready)

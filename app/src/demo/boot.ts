@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { LazyBle } from '../platform/lazyBle'
 import { parseUrl } from '../platform/navigation'
-import type { Http, Platform } from '../platform/types'
+import type { Ble, Http, KeyValueStore, Log, Platform } from '../platform/types'
 import { ConsoleLog } from '../platform/web/consoleLog'
 import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
@@ -12,6 +12,7 @@ import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
 import { interfaceFontReady } from './interfaceFont'
 import { firstFrameSignal, mountOnFirstContent, mountShell, newApp } from '../shell/start'
+import { adoptShell, shellOfApp } from '../shell/startShell'
 
 /** How long the demo says that the app restarts before it reloads, ms. */
 export const DEMO_RESTART_NOTICE_MS = 1500
@@ -26,56 +27,88 @@ export const DEMO_STATUS_BAR_PX = 24
  * `window.simWorld`) loads once the first frame is drawn; BLE operations before that wait for it.
  */
 export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): void {
-  const host = reactive<DemoHost>({ statusBarColor: '#0081ff', quit: false, message: '' })
   const { firstFrame, afterMount } = firstFrameSignal()
-  const ble = new LazyBle(() => firstFrame
-    .then(() => import('./demoWorld'))
-    .then(({ createDemoWorld }) => {
-      const world = createDemoWorld(settings.modulePin)
-      host.world = markRaw(world)
-      return world.ble
-    }))
-  const zh = navigator.language.startsWith('zh')
-  const ui = new WebUi((ms) => navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
+  const log = new ConsoleLog(console)
+  const phoneOnly = new URLSearchParams(location.search).has('phone')
+  const demo = createDemo(settings, {
+    ble: (host) => new LazyBle(() => firstFrame
+      .then(() => import('./demoWorld'))
+      .then(({ createDemoWorld }) => {
+        const world = createDemoWorld(settings.modulePin)
+        host.world = markRaw(world)
+        return world.ble
+      })),
+    store: createLocalStore(localStorage, log),
+    http,
+    navigator,
+    document,
+    log,
+    reload: () => location.reload(),
+  }, firstFrame)
+  const { app, host } = demo
+  // The preloaded face is usually in before the app has its first screen; the shell waits for it if not.
+  const fontReady = interfaceFontReady(document.fonts, (run, ms) => setTimeout(run, ms))
+  const mountNow = mountOnFirstContent(app.ctx, host, () => {
+    const props = { ...demo.shellProps(phoneOnly), onRendered: () => performance.mark('first-screen') }
+    const show = (hydrate: boolean) => {
+      mountShell(DemoShell, props, app.ctx, DEMO_STATUS_BAR_PX, mount, hydrate)
+      afterMount()
+      void firstFrame.then(() => (demo.platform.ble as LazyBle).ready())
+    }
+    // A start shell already on the page is home's first frame itself: taken over at once, it
+    // needs no font wait, since the page has drawn it with the same faces.
+    if (adoptShell(mount, shellOfApp(app.ctx, phoneOnly ? 'demo-phone' : 'demo', !!host.privacy))) show(true)
+    else void fontReady.then(() => show(false))
+  })
+
+  app.launch(startRoute(location.hash)).catch((e: unknown) => {
+    log.error('start failed', e)
+    mountNow()
+  })
+}
+
+/** What the demo's app stands on: the parts a page gives, or a build that renders its start shell. */
+export interface DemoEnvironment {
+  ble: (host: DemoHost) => Ble
+  store: KeyValueStore
+  http: Http
+  navigator: Pick<Navigator, 'language' | 'userAgent'> & { vibrate?: Navigator['vibrate'] }
+  /** The page's document, for the app's foreground and background; none where there is no page. */
+  document?: Document
+  log: Log
+  reload: () => void
+}
+
+/** The demo's app, its host view and the shell's props, before anything is mounted. */
+export function createDemo(settings: Settings, env: DemoEnvironment, firstFrame: Promise<void>) {
+  const host = reactive<DemoHost>({ statusBarColor: '#0081ff', quit: false, message: '' }) as DemoHost
+  const zh = env.navigator.language.startsWith('zh')
+  const ui = new WebUi((ms) => env.navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
   const runtime = new WebRuntime(APP_VERSION.name, {
     quit: () => { host.quit = true },
     restart: () => {
       host.message = 'The demo restarts the app now, as the phone would after an update (the page reloads).'
-      setTimeout(() => location.reload(), DEMO_RESTART_NOTICE_MS)
+      setTimeout(env.reload, DEMO_RESTART_NOTICE_MS)
     },
     setStatusBarColor: (color) => { host.statusBarColor = color },
     installPackage: (filePath) => {
       host.message = `Simulated installer: the demo would now hand the downloaded package (${filePath}) to the phone's package installer.`
       return Promise.resolve()
     },
-  }, document)
+  }, env.document)
   const platform: Platform = {
-    ble,
-    store: createLocalStore(localStorage, new ConsoleLog(console)),
-    http,
+    ble: env.ble(host),
+    store: env.store,
+    http: env.http,
     ui,
     runtime,
-    system: new WebSystemInfo(navigator, DEMO_STATUS_BAR_PX),
+    system: new WebSystemInfo(env.navigator, DEMO_STATUS_BAR_PX),
     permissions: new WebPermissions(),
-    log: new ConsoleLog(console),
+    log: env.log,
   }
   const app = newApp(platform, settings, host, firstFrame)
-  // The preloaded face is usually in before the app has its first screen; the shell waits for it if not.
-  const fontReady = interfaceFontReady(document.fonts, (run, ms) => setTimeout(run, ms))
-  const mountNow = mountOnFirstContent(app.ctx, host, () => void fontReady.then(() => {
-    mountShell(DemoShell, {
-      ctx: app.ctx, ui: ui.view, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX,
-      phoneOnly: new URLSearchParams(location.search).has('phone'),
-      onRendered: () => performance.mark('first-screen'),
-    }, app.ctx, DEMO_STATUS_BAR_PX, mount)
-    afterMount()
-    void firstFrame.then(() => ble.ready())
-  }))
-
-  app.launch(startRoute(location.hash)).catch((e: unknown) => {
-    platform.log.error('start failed', e)
-    mountNow()
-  })
+  const shellProps = (phoneOnly: boolean) => ({ ctx: app.ctx, ui: ui.view, runtime, host, statusBarHeight: DEMO_STATUS_BAR_PX, phoneOnly })
+  return { app, host, platform, shellProps }
 }
 
 /** The screen a `#/pages/…` address names, or the entry screen. */

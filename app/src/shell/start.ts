@@ -1,4 +1,4 @@
-import { createApp, effect, stop, type Component } from 'vue'
+import { createApp, createSSRApp, effect, stop, type App as VueApp, type Component } from 'vue'
 import { App } from '../App'
 import IsShowLoading from '../components/IsShowLoading.vue'
 import IsShowLoading1 from '../components/IsShowLoading1.vue'
@@ -40,15 +40,22 @@ export function newApp(platform: Platform, settings: Settings, host: PrivacyHost
   })
 }
 
-/** Mounts a shell with the shared components every screen places by name. */
-export function mountShell(shell: Component, props: Record<string, unknown>, ctx: AppContext, statusBarHeight: number, mount: HTMLElement): void {
-  createApp(shell, props)
+/**
+ * A shell's Vue app with the shared components every screen places by name; `hydrate` makes
+ * one that takes over markup already on the page (a start shell) instead of drawing it.
+ */
+export function shellApp(shell: Component, props: Record<string, unknown>, ctx: AppContext, statusBarHeight: number, hydrate = false): VueApp {
+  return (hydrate ? createSSRApp : createApp)(shell, props)
     .component('isShowLoading', IsShowLoading)
     .component('isShowLoading1', IsShowLoading1)
     .component('status-bar-spacer', StatusBarSpacer)
     .provide(APP_CONTEXT, ctx)
     .provide(STATUS_BAR_HEIGHT, statusBarHeight)
-    .mount(mount)
+}
+
+/** Mounts a shell into `mount`, or onto the start shell it holds when `hydrate`. */
+export function mountShell(shell: Component, props: Record<string, unknown>, ctx: AppContext, statusBarHeight: number, mount: HTMLElement, hydrate = false): void {
+  shellApp(shell, props, ctx, statusBarHeight, hydrate).mount(mount)
 }
 
 /**

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import NativeShell from '../native/NativeShell.vue'
 import type { NativeHostView } from '../native/boot'
-import type { Http, Platform } from '../platform/types'
+import type { Ble, Http, KeyValueStore, Log, Platform } from '../platform/types'
 import { WebBle } from '../platform/web/ble'
 import type { WebBluetooth } from '../platform/web/bluetoothApi'
 import { ConsoleLog } from '../platform/web/consoleLog'
@@ -12,6 +12,7 @@ import { WebPermissions, WebSystemInfo } from '../platform/web/system'
 import { WebUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
 import { firstFrameSignal, mountOnFirstContent, mountShell, newApp } from '../shell/start'
+import { adoptShell, shellOfApp } from '../shell/startShell'
 import { APP_VERSION } from '../state/routes'
 
 /** The service worker the web build registers, at the root of its origin. */
@@ -24,35 +25,68 @@ export const SERVICE_WORKER_URL = '/sw.js'
 export function bootWeb(settings: Settings, http: Http, mount: HTMLElement): void {
   const log = new ConsoleLog(console)
   const bluetooth = (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth
-  const zh = navigator.language.startsWith('zh')
-  const ui = new WebUi((ms) => navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
-  const host = reactive<NativeHostView>({})
-  const runtime = new WebRuntime(APP_VERSION.name, {
-    // A page cannot close its own tab unless a script opened it; going blank says the app ended.
-    quit: () => { mount.textContent = '' },
-    restart: () => location.reload(),
-    setStatusBarColor: (color) => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color),
-    installPackage: () => Promise.reject(new Error('a web app is updated by its new deployment, not by a package')),
-    updates: new ServiceWorkerUpdates(appServiceWorker(navigator, SERVICE_WORKER_URL), () => location.reload(), log),
-  }, document)
-  const platform: Platform = {
+  const { firstFrame, afterMount } = firstFrameSignal()
+  const web = createWebApp(settings, {
     ble: new WebBle(bluetooth, log),
     store: createLocalStore(localStorage, log),
     http,
-    ui,
-    runtime,
-    system: new WebSystemInfo(navigator, 0),
-    permissions: new WebPermissions(),
+    navigator,
+    document,
     log,
-  }
-  const { firstFrame, afterMount } = firstFrameSignal()
-  const app = newApp(platform, settings, host, firstFrame)
+    // A page cannot close its own tab unless a script opened it; going blank says the app ended.
+    quit: () => { mount.textContent = '' },
+    reload: () => location.reload(),
+    setStatusBarColor: (color) => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color),
+    updates: new ServiceWorkerUpdates(appServiceWorker(navigator, SERVICE_WORKER_URL), () => location.reload(), log),
+  }, firstFrame)
+  const { app, host } = web
   const mountNow = mountOnFirstContent(app.ctx, host, () => {
-    mountShell(NativeShell, { ctx: app.ctx, ui: ui.view, host }, app.ctx, 0, mount)
+    mountShell(NativeShell, web.shellProps, app.ctx, 0, mount, adoptShell(mount, shellOfApp(app.ctx, 'web', !!host.privacy)))
     afterMount()
   })
   app.launch().catch((e: unknown) => {
     log.error('start failed', e)
     mountNow()
   })
+}
+
+/** What the web app stands on: the parts a page gives, or a build that renders its start shell. */
+export interface WebEnvironment {
+  ble: Ble
+  store: KeyValueStore
+  http: Http
+  navigator: Pick<Navigator, 'language' | 'userAgent'> & { vibrate?: Navigator['vibrate'] }
+  /** The page's document, for the app's foreground and background; none where there is no page. */
+  document?: Document
+  log: Log
+  quit: () => void
+  reload: () => void
+  setStatusBarColor: (color: string) => void
+  updates?: ServiceWorkerUpdates
+}
+
+/** The web app, its host view and the shell's props, before anything is mounted. */
+export function createWebApp(settings: Settings, env: WebEnvironment, firstFrame: Promise<void>) {
+  const zh = env.navigator.language.startsWith('zh')
+  const ui = new WebUi((ms) => env.navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
+  const host = reactive<NativeHostView>({})
+  const runtime = new WebRuntime(APP_VERSION.name, {
+    quit: env.quit,
+    restart: env.reload,
+    setStatusBarColor: env.setStatusBarColor,
+    installPackage: () => Promise.reject(new Error('a web app is updated by its new deployment, not by a package')),
+    ...(env.updates ? { updates: env.updates } : {}),
+  }, env.document)
+  const platform: Platform = {
+    ble: env.ble,
+    store: env.store,
+    http: env.http,
+    ui,
+    runtime,
+    system: new WebSystemInfo(env.navigator, 0),
+    permissions: new WebPermissions(),
+    log: env.log,
+  }
+  const app = newApp(platform, settings, host, firstFrame)
+  return { app, host, platform, shellProps: { ctx: app.ctx, ui: ui.view, host } }
 }
