@@ -19,6 +19,8 @@ const ROOT = join(import.meta.dirname, '..')
 const LIMIT_MS = 2
 /** A write "without delay" can be no earlier than the touch handler: it may be this late after the touch, p99. */
 const AT_ONCE_LIMIT_MS = 5
+/** What a write "without delay" may add to the browser's own touch-to-handler time, p99. */
+const AT_ONCE_OVER_HANDLER_MS = 0.5
 const BED = 'A4:C1:38:5E:12:01'
 
 interface Model {
@@ -154,7 +156,14 @@ try {
       console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay − queue wait p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit ${limit} ms) ${p99 <= limit ? 'ok' : 'OVER'}; queue wait p50 ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waitedAtAll} of ${waits.length} waited)`)
     }
     const dispatch = await page.evaluate('window.__dispatch') as number[]
-    console.log(`  touch to its handler in this browser: p50 ${quantile(dispatch, 0.5).toFixed(2)} ms, p99 ${quantile(dispatch, 0.99).toFixed(2)} ms`)
+    const handlerP99 = quantile(dispatch, 0.99)
+    console.log(`  touch to its handler in this browser: p50 ${quantile(dispatch, 0.5).toFixed(2)} ms, p99 ${handlerP99.toFixed(2)} ms`)
+    // A write "without delay" goes from the touch's handler: what the app adds is its p99 over the handler's.
+    for (const [label, values] of late) {
+      if (delays.get(label) !== 0) continue
+      const added = quantile(values, 0.99) - handlerP99
+      console.log(`  ${model.name} ${label} without delay: p99 ${added.toFixed(2)} ms over the browser's own touch-to-handler p99 (limit ${AT_ONCE_OVER_HANDLER_MS} ms) ${added <= AT_ONCE_OVER_HANDLER_MS ? 'ok' : 'OVER'}`)
+    }
     await back()
   }
 } finally {

@@ -8,6 +8,25 @@ import { launchChromium } from '../../e2e/browser'
 /** At most this share of a picture's pixels may differ between two machines' galleries. */
 export const LIMIT = 0.001
 
+/** Page code: the share of pixels that differ between two pictures, 1 when their sizes do. Text, so the runner adds nothing to it. */
+const SHARE_DIFFERING = `async (one, two) => {
+  const pixels = async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const g = new OffscreenCanvas(img.width, img.height).getContext('2d')
+    g.drawImage(img, 0, 0)
+    return g.getImageData(0, 0, img.width, img.height)
+  }
+  const [p, q] = [await pixels(one), await pixels(two)]
+  if (p.width !== q.width || p.height !== q.height) return 1
+  let differ = 0
+  for (let i = 0; i < p.data.length; i += 4) {
+    if (p.data[i] !== q.data[i] || p.data[i + 1] !== q.data[i + 1] || p.data[i + 2] !== q.data[i + 2] || p.data[i + 3] !== q.data[i + 3]) differ++
+  }
+  return differ / (p.width * p.height)
+}`
+
 const [a, b] = process.argv.slice(2)
 if (!a || !b) throw new Error('usage: compare.mts <gallery> <other gallery>')
 const pngs = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.png')).sort()
@@ -25,24 +44,7 @@ try {
       failed++
       continue
     }
-    const share = await page.evaluate(async ([one, two]) => {
-      const pixels = async (src: string) => {
-        const img = new Image()
-        img.src = src
-        await img.decode()
-        const canvas = new OffscreenCanvas(img.width, img.height)
-        const g = canvas.getContext('2d')!
-        g.drawImage(img, 0, 0)
-        return g.getImageData(0, 0, img.width, img.height)
-      }
-      const [p, q] = [await pixels(one!), await pixels(two!)]
-      if (p.width !== q.width || p.height !== q.height) return 1
-      let differ = 0
-      for (let i = 0; i < p.data.length; i += 4) {
-        if (p.data[i] !== q.data[i] || p.data[i + 1] !== q.data[i + 1] || p.data[i + 2] !== q.data[i + 2] || p.data[i + 3] !== q.data[i + 3]) differ++
-      }
-      return differ / (p.width * p.height)
-    }, [one, two])
+    const share = await page.evaluate(`(${SHARE_DIFFERING})(${JSON.stringify(one)}, ${JSON.stringify(two)})`) as number
     worst = Math.max(worst, share)
     if (share > LIMIT) failed++
     if (share > 0) console.log(`${name}: ${(share * 100).toFixed(3)}% of pixels differ${share > LIMIT ? ' OVER' : ''}`)
