@@ -17,8 +17,6 @@ import { quantile } from './staticServer'
 const ROOT = join(import.meta.dirname, '..')
 /** A delayed write may be this late, p99. */
 const LIMIT_MS = 2
-/** A write "without delay" can be no earlier than the touch handler: it may be this late after the touch, p99. */
-const AT_ONCE_LIMIT_MS = 5
 /** What a write "without delay" may add to the browser's own touch-to-handler time, p99. */
 const AT_ONCE_OVER_HANDLER_MS = 0.5
 const BED = 'A4:C1:38:5E:12:01'
@@ -150,10 +148,11 @@ try {
     for (const [label, values] of late) {
       const p50 = quantile(values, 0.5)
       const p99 = quantile(values, 0.99)
-      const limit = delays.get(label) === 0 ? AT_ONCE_LIMIT_MS : LIMIT_MS
       const waits = queued.get(label)!
       const waitedAtAll = waits.filter((w) => w >= 0.1).length
-      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay − queue wait p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (limit ${limit} ms) ${p99 <= limit ? 'ok' : 'OVER'}; queue wait p50 ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waitedAtAll} of ${waits.length} waited)`)
+      // A write without delay is judged against the browser's own touch-to-handler time, below.
+      const verdict = delays.get(label) === 0 ? '(judged below, against the touch\'s handler)' : `(limit ${LIMIT_MS} ms) ${p99 <= LIMIT_MS ? 'ok' : 'OVER'}`
+      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay − queue wait p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ${verdict}; queue wait p50 ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waitedAtAll} of ${waits.length} waited)`)
     }
     const dispatch = await page.evaluate('window.__dispatch') as number[]
     const handlerP99 = quantile(dispatch, 0.99)

@@ -44,6 +44,11 @@ async function fixPictureCode(context: BrowserContext): Promise<void> {
   })
 }
 
+/** What covers the clock times and gaps of the demo's command log in a picture. */
+const LIVE_TIME_MASK = '#e4e7ec'
+/** Scenes whose name holds this text, alone (the rest of the gallery and its contact sheet stay as they are); every scene when empty. */
+const ONLY = process.argv[2] ?? ''
+
 /** When the demo's outbox says its codes were sent, and the code it shows: the service draws a new code, at a new time, each run. */
 const FIXED_OUTBOX = { code: '246810', at: Date.UTC(2026, 0, 1, 1, 41, 0) }
 
@@ -76,14 +81,15 @@ async function shoot(browser: Browser, baseUrl: string, keys: Record<string, str
   const page = await settle(context, `${baseUrl}/${scene.demoPage ? '' : '?phone'}${scene.hash ? `#/${scene.hash}` : ''}`)
   const after = await scene.act?.(page)
   await page.evaluate(() => document.fonts.ready)
-  // The banner moves by itself; the picture shows its first position.
-  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' })
+  // The banner moves by itself; the picture shows its first position. The demo's command log
+  // reads the clock of each write, which no two runs share: those cells are masked.
+  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide', mask: [page.locator('table.log td:nth-child(-n+2)')], maskColor: LIVE_TIME_MASK })
   await after?.()
   await context.close()
 }
 
 build()
-rmSync(OUT, { recursive: true, force: true })
+if (!ONLY) rmSync(OUT, { recursive: true, force: true })
 mkdirSync(OUT, { recursive: true })
 const service = await startService()
 const browser = await launchChromium()
@@ -91,7 +97,7 @@ try {
   const keys = await signedInKeys(service.url, service.dataDir, '13800138000')
   const rows: SheetRow[] = []
   // A newer version shows on home as well: the scenes that need it come last.
-  const all = scenes().sort((a, b) => Number(!!a.newVersion) - Number(!!b.newVersion))
+  const all = scenes().filter((s) => s.name.includes(ONLY)).sort((a, b) => Number(!!a.newVersion) - Number(!!b.newVersion))
   for (const scene of all) {
     if (scene.newVersion) publishVersion(service.dataDir)
     const row: SheetRow = { scene: scene.name, shots: [] }
@@ -105,8 +111,10 @@ try {
     }
     rows.push(row)
   }
-  await contactSheet(browser, rows, join(OUT, 'contact-sheet.jpg'))
-  copyFileSync(join(OUT, 'zh-demo-demo-holding-up.png'), join(ROOT, 'docs/demo.png'))
+  if (!ONLY) {
+    await contactSheet(browser, rows, join(OUT, 'contact-sheet.jpg'))
+    copyFileSync(join(OUT, 'zh-demo-demo-holding-up.png'), join(ROOT, 'docs/demo.png'))
+  }
   console.log(`${readdirSync(OUT).length} pictures in ${OUT}`)
 } finally {
   await browser.close()

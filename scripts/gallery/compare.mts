@@ -8,7 +8,7 @@ import { launchChromium } from '../../e2e/browser'
 /** At most this share of a picture's pixels may differ between two machines' galleries. */
 export const LIMIT = 0.001
 
-/** Page code: the share of pixels that differ between two pictures, 1 when their sizes do. Text, so the runner adds nothing to it. */
+/** Page code: the share of pixels that differ between two pictures (1 when their sizes do), and the box they lie in. Text, so the runner adds nothing to it. */
 const SHARE_DIFFERING = `async (one, two) => {
   const pixels = async (src) => {
     const img = new Image()
@@ -19,12 +19,17 @@ const SHARE_DIFFERING = `async (one, two) => {
     return g.getImageData(0, 0, img.width, img.height)
   }
   const [p, q] = [await pixels(one), await pixels(two)]
-  if (p.width !== q.width || p.height !== q.height) return 1
+  if (p.width !== q.width || p.height !== q.height) return { share: 1, box: 'the sizes differ' }
   let differ = 0
+  let [left, top, right, bottom] = [p.width, p.height, -1, -1]
   for (let i = 0; i < p.data.length; i += 4) {
-    if (p.data[i] !== q.data[i] || p.data[i + 1] !== q.data[i + 1] || p.data[i + 2] !== q.data[i + 2] || p.data[i + 3] !== q.data[i + 3]) differ++
+    if (p.data[i] !== q.data[i] || p.data[i + 1] !== q.data[i + 1] || p.data[i + 2] !== q.data[i + 2] || p.data[i + 3] !== q.data[i + 3]) {
+      differ++
+      const x = (i / 4) % p.width, y = Math.floor(i / 4 / p.width)
+      left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y)
+    }
   }
-  return differ / (p.width * p.height)
+  return { share: differ / (p.width * p.height), box: differ ? left + ',' + top + ' to ' + right + ',' + bottom : '' }
 }`
 
 const [a, b] = process.argv.slice(2)
@@ -44,10 +49,10 @@ try {
       failed++
       continue
     }
-    const share = await page.evaluate(`(${SHARE_DIFFERING})(${JSON.stringify(one)}, ${JSON.stringify(two)})`) as number
+    const { share, box } = await page.evaluate(`(${SHARE_DIFFERING})(${JSON.stringify(one)}, ${JSON.stringify(two)})`) as { share: number; box: string }
     worst = Math.max(worst, share)
     if (share > LIMIT) failed++
-    if (share > 0) console.log(`${name}: ${(share * 100).toFixed(3)}% of pixels differ${share > LIMIT ? ' OVER' : ''}`)
+    if (share > 0) console.log(`${name}: ${(share * 100).toFixed(3)}% of pixels differ, within ${box}${share > LIMIT ? ' OVER' : ''}`)
   }
 } finally {
   await browser.close()

@@ -48,6 +48,15 @@ async function holdUp(page: Page, ms: number): Promise<() => Promise<void>> {
   return async () => { await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }) }
 }
 
+/**
+ * Waits until the linked bed's frame reads at least `percent`: a picture of a moving frame is
+ * taken at about one height, whatever the machine's timing.
+ */
+const untilHeight = (page: Page, percent: number) => page.waitForFunction((p) => {
+  const reading = document.querySelector('.module [data-testid="frame-height"]')?.textContent ?? ''
+  return parseInt(reading, 10) >= p
+}, percent, { polling: 'raf', timeout: 15_000 })
+
 const bedId = (page: Page) => page.evaluate(() => window.simWorld!.devices().find((d) => d.deviceId.endsWith('12:01'))!.deviceId)
 
 const routeName = (route: string) => route.replace(/^pages\//, '').replace(/\//g, '-')
@@ -58,7 +67,15 @@ const STATES: Scene[] = [
   { name: 'home-menu', act: async (page) => { await page.locator('header.head').click(); await page.waitForTimeout(500) } },
   { name: 'btList-warning', hash: 'pages/btList/btList', act: async (page) => { await top(page).locator('li.row button').first().click(); await page.waitForTimeout(300) } },
   { name: 'instruct-holding-up', act: async (page) => { await connectBed(page); return holdUp(page, 1500) } },
-  { name: 'demo-holding-up', demoPage: true, act: async (page) => { await connectBed(page); return holdUp(page, 2500) } },
+  {
+    name: 'demo-holding-up', demoPage: true,
+    act: async (page) => {
+      await connectBed(page)
+      const lift = await holdUp(page, 0)
+      await untilHeight(page, 30)
+      return lift
+    },
+  },
   {
     name: 'demo-runaway-mark', demoPage: true,
     act: async (page) => {
@@ -67,6 +84,7 @@ const STATES: Scene[] = [
       await page.evaluate((id) => window.simWorld!.loseNextReleases(id, 2), await bedId(page))
       await (await holdUp(page, 600))()
       await page.getByTestId('runaway').first().waitFor()
+      await untilHeight(page, 10)
     },
   },
   {
