@@ -1,17 +1,17 @@
 import { markRaw, reactive } from 'vue'
 import { LazyBle } from '../platform/lazyBle'
 import { parseUrl } from '../platform/navigation'
-import type { Ble, Http, KeyValueStore, Log, Platform } from '../platform/types'
+import type { Ble, Http, Platform } from '../platform/types'
 import { ConsoleLog } from '../platform/web/consoleLog'
 import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
-import { WebUi } from '../platform/web/ui'
+import { browserUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
 import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
 import { interfaceFontReady } from './interfaceFont'
-import { firstFrameSignal, mountOnFirstContent, mountShell, newApp } from '../shell/start'
+import { firstFrameSignal, mountOnFirstContent, mountShell, newApp, type PageEnvironment } from '../shell/start'
 import { adoptShell, shellOfApp } from '../shell/startShell'
 
 /** How long the demo says that the app restarts before it reloads, ms. */
@@ -30,8 +30,9 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
   const { firstFrame, afterMount } = firstFrameSignal()
   const log = new ConsoleLog(console)
   const phoneOnly = new URLSearchParams(location.search).has('phone')
+  let ble: LazyBle | undefined
   const demo = createDemo(settings, {
-    ble: (host) => new LazyBle(() => firstFrame
+    ble: (host) => ble = new LazyBle(() => firstFrame
       .then(() => import('./demoWorld'))
       .then(({ createDemoWorld }) => {
         const world = createDemoWorld(settings.modulePin)
@@ -53,7 +54,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     const show = (hydrate: boolean) => {
       mountShell(DemoShell, props, app.ctx, DEMO_STATUS_BAR_PX, mount, hydrate)
       afterMount()
-      void firstFrame.then(() => (demo.platform.ble as LazyBle).ready())
+      void firstFrame.then(() => ble?.ready())
     }
     // A start shell already on the page is home's first frame itself: taken over at once, it
     // needs no font wait, since the page has drawn it with the same faces.
@@ -67,23 +68,15 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
   })
 }
 
-/** What the demo's app stands on: the parts a page gives, or a build that renders its start shell. */
-export interface DemoEnvironment {
+/** What the demo's app stands on: the page's parts, and its furniture's Bluetooth once the host is there. */
+export interface DemoEnvironment extends PageEnvironment {
   ble: (host: DemoHost) => Ble
-  store: KeyValueStore
-  http: Http
-  navigator: Pick<Navigator, 'language' | 'userAgent'> & { vibrate?: Navigator['vibrate'] }
-  /** The page's document, for the app's foreground and background; none where there is no page. */
-  document?: Document
-  log: Log
-  reload: () => void
 }
 
 /** The demo's app, its host view and the shell's props, before anything is mounted. */
 export function createDemo(settings: Settings, env: DemoEnvironment, firstFrame: Promise<void>) {
   const host = reactive<DemoHost>({ statusBarColor: '#0081ff', quit: false, message: '' }) as DemoHost
-  const zh = env.navigator.language.startsWith('zh')
-  const ui = new WebUi((ms) => env.navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
+  const ui = browserUi(env.navigator)
   const runtime = new WebRuntime(APP_VERSION.name, {
     quit: () => { host.quit = true },
     restart: () => {

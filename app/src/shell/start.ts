@@ -9,10 +9,21 @@ import type { AppContext } from '../context'
 import { loadSequences } from '../pages/home/sequencesCode'
 import { createScreen, loadScreenTable, prepareScreen } from '../pages/screens'
 import { loadViewTable } from '../pages/views'
-import type { Platform } from '../platform/types'
+import type { Http, KeyValueStore, Log, Platform } from '../platform/types'
 import { serviceDeps } from '../service/deps'
 import { queryNotice } from '../service/notice'
 import type { Settings } from '../settings'
+
+/** What a page gives the app it starts; a build rendering the start shell gives stand-ins. */
+export interface PageEnvironment {
+  store: KeyValueStore
+  http: Http
+  navigator: Pick<Navigator, 'language' | 'userAgent'> & { vibrate?: Navigator['vibrate'] }
+  /** The page's document, for the app's foreground and background; none where there is no page. */
+  document?: Document
+  log: Log
+  reload: () => void
+}
 
 /** Where a shell shows the first-start privacy prompt while it waits for an answer. */
 export interface PrivacyHost {

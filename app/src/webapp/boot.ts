@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import NativeShell from '../native/NativeShell.vue'
 import type { NativeHostView } from '../native/boot'
-import type { Ble, Http, KeyValueStore, Log, Platform } from '../platform/types'
+import type { Ble, Http, Platform } from '../platform/types'
 import { WebBle } from '../platform/web/ble'
 import type { WebBluetooth } from '../platform/web/bluetoothApi'
 import { ConsoleLog } from '../platform/web/consoleLog'
@@ -9,9 +9,9 @@ import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
 import { ServiceWorkerUpdates, appServiceWorker } from '../platform/web/serviceWorkerUpdates'
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
-import { WebUi } from '../platform/web/ui'
+import { browserUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
-import { firstFrameSignal, mountOnFirstContent, mountShell, newApp } from '../shell/start'
+import { firstFrameSignal, mountOnFirstContent, mountShell, newApp, type PageEnvironment } from '../shell/start'
 import { adoptShell, shellOfApp } from '../shell/startShell'
 import { APP_VERSION } from '../state/routes'
 
@@ -50,25 +50,17 @@ export function bootWeb(settings: Settings, http: Http, mount: HTMLElement): voi
   })
 }
 
-/** What the web app stands on: the parts a page gives, or a build that renders its start shell. */
-export interface WebEnvironment {
+/** What the web app stands on: the page's parts, the browser's Bluetooth and the page's ways to end and recolour. */
+export interface WebEnvironment extends PageEnvironment {
   ble: Ble
-  store: KeyValueStore
-  http: Http
-  navigator: Pick<Navigator, 'language' | 'userAgent'> & { vibrate?: Navigator['vibrate'] }
-  /** The page's document, for the app's foreground and background; none where there is no page. */
-  document?: Document
-  log: Log
   quit: () => void
-  reload: () => void
   setStatusBarColor: (color: string) => void
   updates?: ServiceWorkerUpdates
 }
 
 /** The web app, its host view and the shell's props, before anything is mounted. */
 export function createWebApp(settings: Settings, env: WebEnvironment, firstFrame: Promise<void>) {
-  const zh = env.navigator.language.startsWith('zh')
-  const ui = new WebUi((ms) => env.navigator.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
+  const ui = browserUi(env.navigator)
   const host = reactive<NativeHostView>({})
   const runtime = new WebRuntime(APP_VERSION.name, {
     quit: env.quit,

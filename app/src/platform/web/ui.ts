@@ -95,3 +95,9 @@ export class WebUi implements Ui {
     })
   }
 }
+
+/** The page's own dialogs, vibrating through the browser, with the system's button texts in its language. */
+export function browserUi(nav: { language: string; vibrate?: Navigator['vibrate'] }): WebUi {
+  const zh = nav.language.startsWith('zh')
+  return new WebUi((ms) => nav.vibrate?.(ms), zh ? { confirm: '确定', cancel: '取消' } : { confirm: 'OK', cancel: 'Cancel' })
+}
