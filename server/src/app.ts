@@ -16,7 +16,7 @@ import { clientErrorHandler, frameworkErrors, installReplies } from './envelope'
 import { ServiceMetrics } from './metrics'
 import { serveMetrics, type MetricsServer } from './metricsServer'
 import { openStore } from './openStore'
-import { DatabaseOutage } from './outage'
+import { DatabaseOutage, type OutageOptions } from './outage'
 import { PgStore } from './pgStore'
 import { Readiness } from './readiness'
 import { accountRoutes } from './routes/account'
@@ -61,8 +61,8 @@ export interface ServerOptions {
   databaseLimits?: DatabaseLimits
   /** Serve Prometheus metrics on this address; default none. */
   metrics?: MetricsSettings
-  /** While the database does not answer, a line this often; default a minute. */
-  outageReportMs?: number
+  /** How an outage is said: a line while it lasts (default a minute), tries, and the settling time once it answers. */
+  outage?: Pick<OutageOptions, 'reportMs' | 'probeMs' | 'settleMs'>
 }
 
 export interface Service {
@@ -124,8 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     logController: new LogController({ disableRequestLogging: true }),
   })
   const ping = (ms: number) => store.ping(ms)
-  const outage = new DatabaseOutage(ping, { warn: (l) => app.log.warn(l), info: (l) => app.log.info(l) },
-    options.outageReportMs ? { reportMs: options.outageReportMs } : {})
+  const outage = new DatabaseOutage(ping, { warn: (l) => app.log.warn(l), info: (l) => app.log.info(l) }, options.outage ?? {})
   const readiness = new Readiness(ping, outage)
   const metricsServer = metrics && options.metrics ? await serveMetrics(metrics.registry, options.metrics) : undefined
   app.addHook('onClose', async () => {

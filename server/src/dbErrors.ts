@@ -7,9 +7,15 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOST
  * (57P0x), out of connections (53300), statement time-out or cancel (57014), lock not available.
  */
 const SERVER_BUSY_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '55P03'])
-/** SQLite: another process held the write lock past the wait. */
+/** SQLite: another connection held a lock the statement needs past the wait. */
 const SQLITE_BUSY = /^SQLITE_(BUSY|LOCKED)/
 const SQLITE_BUSY_TEXT = /database (table )?is locked/
+
+/** SQLite: another connection (another process) holds a lock the statement needs. */
+export function isSqliteBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && SQLITE_BUSY.test(code)
+}
 
 /**
  * True when `e` says the database could not be reached or did not answer within its limit, as

@@ -18,7 +18,7 @@ export const RING_LAYOUT = {
   /** A power of two, so sequence numbers wrap onto slots. */
   slots: 4096,
   slotBytes: 256,
-  // Byte offsets within a slot; `at` and `pressedAt` are Float64 at 0 and 8.
+  // Byte offsets within a slot; `at` and `pressedAt` are Float64 at 0 and 8, and so is `deadline`.
   action: 16,
   tokenLength: 17,
   phoneLength: 18,
@@ -34,6 +34,8 @@ export const RING_LAYOUT = {
   answerLength: 245,
   answer: 20,
   answerBytes: 224,
+  /** When the record's commit must have taken the write lock, ms since the epoch; read, never written back over. */
+  deadline: 248,
 } as const
 
 /** A slot's outcome once its group is committed. */
@@ -81,12 +83,16 @@ function writeText(slots: Buffer, text: string, at: number, max: number, encodin
   return n
 }
 
-/** Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. */
-export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, token: string, row: UsageRecord): void {
+/**
+ * Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. `deadline`: by when
+ * the commit must have the write lock (ms since the epoch), else the record fails as busy.
+ */
+export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, token: string, row: UsageRecord, deadline: number): void {
   const L = RING_LAYOUT
   const slot = slotOf(seq)
   numbers[slot / 8] = row.at
   numbers[slot / 8 + 1] = row.pressedAt ?? NaN
+  numbers[(slot + L.deadline) / 8] = deadline
   slots[slot + L.action] = row.action
   slots[slot + L.tokenLength] = writeText(slots, token, slot + L.token, TEXT_MAX, 'latin1')
   slots[slot + L.phoneLength] = writeText(slots, row.phone, slot + L.phone, PHONE_MAX_BYTES, 'utf8')

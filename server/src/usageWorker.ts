@@ -80,6 +80,14 @@ const store = db.transaction((rows) => {
   if (values.length) insert(values.length / VALUES).run(values)
   return phones
 })
+let busy = w.busyMs
+/** Sets the wait for the write lock to what the group starting at \`from\` has left. */
+const waitFor = (from) => {
+  const left = Math.max(0, Math.floor(numbers[(((from & (L.slots - 1)) * L.slotBytes) + L.deadline) / 8] - (performance.timeOrigin + performance.now())))
+  if (left === busy || (left > 0 && Math.abs(left - busy) <= w.busySlackMs)) return
+  busy = left
+  db.pragma('busy_timeout = ' + busy)
+}
 let tail = Atomics.load(ctl, L.tail)
 let lookUntil = 0
 // A hold no one ended within the limit is let go.
@@ -114,6 +122,7 @@ for (;;) {
     let phones
     let error
     try {
+      waitFor(from)
       phones = store.immediate(rows)
     } catch (e) {
       error = e instanceof Error ? e.message : String(e)

@@ -22,6 +22,8 @@ const POLL_MS = 1
 const HOLD_MAX_MS = 50
 /** The longest the worker sleeps without looking whether it is to stop. */
 const PARK_MAX_MS = 200
+/** The worker's wait for the write lock is set anew only when a group's time left differs from it by more than this. */
+const BUSY_SLACK_MS = 10
 
 interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
 interface Queued extends Waiting { token: string; row: UsageRecord }
@@ -53,7 +55,7 @@ export class UsageWriter implements HeldWriter {
   private progressAt = 0
   private readonly poll = () => this.pollAnswers()
 
-  /** `busyMs`: how long the worker waits for another process's write lock before a commit fails. */
+  /** `busyMs`: how long a record may wait for another process's write lock, from its add, before it fails. */
   constructor(private readonly file: string, private readonly busyMs = DEFAULT_BUSY_MS) {
     this.start()
   }
@@ -112,7 +114,7 @@ export class UsageWriter implements HeldWriter {
     if (((this.head - this.acked) | 0) >= RING_LAYOUT.slots) return false
     // Kept alive while a record waits for its commit, so no acknowledged record is cut short.
     if (this.head === this.acked) this.worker.ref()
-    encodeRecord(this.slots, this.numbers, this.head, token, row)
+    encodeRecord(this.slots, this.numbers, this.head, token, row, performance.timeOrigin + performance.now() + this.busyMs)
     this.waiting[this.head & (RING_LAYOUT.slots - 1)] = waiting
     this.head = (this.head + 1) | 0
     Atomics.store(this.ctl, RING_LAYOUT.head, this.head)
@@ -192,7 +194,7 @@ export class UsageWriter implements HeldWriter {
       file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT, outcomes: OUTCOME,
       settings: connectionSettings(this.busyMs), sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
       perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX, cacheLimit: SESSION_CACHE_LIMIT, fields: SLOT_FIELDS,
-      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, tokenHash: TOKEN_HASH,
+      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, tokenHash: TOKEN_HASH, busyMs: this.busyMs, busySlackMs: BUSY_SLACK_MS,
     }
     const worker = new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData })
     worker.unref()

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestPostgres, type TestPostgres } from './embeddedPostgres'
+import { holdWriteLock } from './lockHolder'
 import { ON_POSTGRES, PHONE, testService, type TestService } from './service'
 
 const USE = '/application/login/save/use'
@@ -27,7 +27,7 @@ describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
 
   it('gets every request answered as busy within its limits, says the outage once, and serves again once it runs', async () => {
     const logged: string[] = []
-    const s: TestService = await testService({ databaseUrl: server.url, databaseLimits: LIMITS, poolSize: 4, outageReportMs: 200, logger: logTo(logged) })
+    const s: TestService = await testService({ databaseUrl: server.url, databaseLimits: LIMITS, poolSize: 4, outage: { reportMs: 200, settleMs: 300 }, logger: logTo(logged) })
     try {
       const token = await s.signIn(PHONE)
       const acked: string[] = []
@@ -74,23 +74,50 @@ describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
   }, 60_000)
 })
 
-describe.runIf(!ON_POSTGRES)('a SQLite file held by another process', () => {
-  let s: TestService
-  beforeAll(async () => { s = await testService({ databaseLimits: { ...LIMITS, statementMs: 200 } }) })
-  afterAll(async () => { await s.close() })
+describe.runIf(!ON_POSTGRES)('a SQLite file whose write lock another process holds', () => {
+  /** Long against the pauses below, so that the order of what happens does not hang on the machine's speed. */
+  const STATEMENT_MS = 1_500
+  /** Past the limit of a record sent a moment after the first, well before the first's limit has passed twice. */
+  const RELEASE_AFTER_MS = 2_400
 
-  it('gets writes answered as busy past the statement limit, and taken again once the lock is free', async () => {
-    const token = await s.signIn(PHONE)
-    const other = new Database(join(s.dataDir, 'service.db'))
-    other.exec('BEGIN IMMEDIATE')
+  it('answers writes as busy within their own limit without holding up the event loop, is unready meanwhile, and serves again once the lock is free', async () => {
+    const logged: string[] = []
+    const s = await testService({ databaseLimits: { ...LIMITS, statementMs: STATEMENT_MS }, outage: { probeMs: 100, settleMs: 300 }, logger: logTo(logged) })
     try {
-      expect((await s.call('GET', '/application/login/captcha/digit')).reply).toEqual(BUSY)
-      expect((await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'held-0001' }, token)).reply).toEqual(BUSY)
+      const token = await s.signIn(PHONE)
+      const url = await s.app.listen({ host: '127.0.0.1', port: 0 })
+      const holder = await holdWriteLock(join(s.dataDir, 'service.db'))
+      const heldAt = performance.now()
+      let released: Promise<void> | undefined
+      try {
+        // Over the network: an event loop held up by the write would take the probe only once the write is answered.
+        const captcha = fetch(`${url}/application/login/captcha/digit`).then(async (r) => ({ reply: await r.json() as unknown }))
+        const first = s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'held-0001' }, token)
+        const live = fetch(`${url}/health/live`)
+        expect(await Promise.race([captcha.then(() => 'write'), live.then(() => 'live')])).toBe('live')
+        expect((await live).status).toBe(200)
+        await sleep(100)
+        // Sent while the first record waits: it waits for the lock only as long as its own limit allows.
+        const second = s.call('POST', USE, { action: 0, phone: PHONE, recordId: 'held-0002' }, token)
+        released = sleep(RELEASE_AFTER_MS - (performance.now() - heldAt)).then(() => holder.release())
+        expect(await s.call('GET', '/health/ready')).toEqual({ status: 503, reply: { status: 'not ready', reason: 'database' } })
+        expect((await captcha).reply).toEqual(BUSY)
+        expect((await first).reply).toEqual(BUSY)
+        expect((await second).reply).toEqual(BUSY)
+        expect((await s.call('GET', '/health/live')).status).toBe(200)
+      } finally {
+        await (released ?? holder.release())
+      }
+      await vi.waitFor(async () => expect((await s.call('GET', '/health/ready')).status).toBe(200), { timeout: 5_000, interval: 50 })
+      expect((await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'held-0003' }, token)).reply.code).toBe(2000)
+      expect(await s.rows('SELECT record_id FROM usage_records')).toEqual([{ record_id: 'held-0003' }])
+      await vi.waitFor(() => expect(logged.some((l) => l.includes('answering again'))).toBe(true), { timeout: 5_000, interval: 50 })
+      const lines = logged.map((l) => (JSON.parse(l) as { msg: string }).msg).filter((m) => m.startsWith('the database is'))
+      expect(lines).toHaveLength(2)
+      expect(lines[0]).toMatch(/^the database is not answering since .*: database is locked/)
+      expect(lines[1]).toMatch(/^the database is answering again after [\d.]+ s; 3 requests were refused meanwhile$/)
     } finally {
-      other.exec('ROLLBACK')
-      other.close()
+      await s.close()
     }
-    expect((await s.call('POST', USE, { action: 1, phone: PHONE, recordId: 'held-0001' }, token)).reply.code).toBe(2000)
-    expect(await s.count('usage_records')).toBe(1)
-  })
+  }, 30_000)
 })

@@ -35,16 +35,55 @@ describe('a database outage', () => {
     expect(outage.ongoing).toBe(false)
   })
 
-  it('starts afresh on the next failure, and counts no refusal for a failed probe', async () => {
+  it('counts a database that answers for a moment and fails again as one outage, from its first failure to the lasting answer', async () => {
     outage.failed('first', false)
     answering = true
     await vi.advanceTimersByTimeAsync(1_000)
     answering = false
     outage.failed('second')
+    await vi.advanceTimersByTimeAsync(2_000)
+    answering = true
+    await vi.advanceTimersByTimeAsync(2_999)
+    expect(lines).toEqual(['warn the database is not answering since 2026-01-01T08:00:00.000Z: first'])
+    expect(outage.ongoing).toBe(true)
+    await vi.advanceTimersByTimeAsync(1_001)
+    expect(lines.slice(1)).toEqual(['info the database is answering again after 4.0 s; 1 requests were refused meanwhile'])
+  })
+
+  it('does not let a try whose answer came after a failure begin the streak', async () => {
+    let answerLate: (() => void) | undefined
+    const slow = new DatabaseOutage(() => new Promise<void>((resolve) => { answerLate = resolve }),
+      { warn: (l) => lines.push(`warn ${l}`), info: (l) => lines.push(`info ${l}`) }, { probeMs: 1_000, settleMs: 1_500 })
+    try {
+      slow.failed('first')
+      await vi.advanceTimersByTimeAsync(1_000)
+      slow.failed('during the try')
+      answerLate!()
+      await vi.advanceTimersByTimeAsync(1_000)
+      answerLate!()
+      await vi.advanceTimersByTimeAsync(1_000)
+      answerLate!()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(lines).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1_000)
+      answerLate!()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(lines.slice(1)).toEqual(['info the database is answering again after 2.0 s; 2 requests were refused meanwhile'])
+    } finally {
+      slow.close()
+    }
+  })
+
+  it('starts afresh on a failure after it has ended', async () => {
+    outage.failed('first', false)
+    answering = true
+    await vi.advanceTimersByTimeAsync(4_000)
+    answering = false
+    outage.failed('second')
     expect(lines).toEqual([
       'warn the database is not answering since 2026-01-01T08:00:00.000Z: first',
       'info the database is answering again after 1.0 s; 0 requests were refused meanwhile',
-      'warn the database is not answering since 2026-01-01T08:00:01.000Z: second',
+      'warn the database is not answering since 2026-01-01T08:00:04.000Z: second',
     ])
   })
 })
