@@ -8,6 +8,7 @@ import {
   DEFAULT_CAPTCHA_LIMITS, DEFAULT_CONNECTION_LIMITS, type CaptchaLimits, type ConnectionLimits, type DatabaseLimits, type MetricsSettings,
   type ReviewAccount, type SmsLimits,
 } from './config'
+import { ConnectionDrain } from './connectionDrain'
 import { limitConnectionsPerAddress } from './connections'
 import type { ServiceContext } from './context'
 import { allowOrigins } from './cors'
@@ -71,6 +72,8 @@ export interface Service {
   ctx: ServiceContext
   readiness: Readiness
   outage: DatabaseOutage
+  /** The open connections, closed as they fall idle once the service stops. */
+  connections: ConnectionDrain
   /** Present while metrics are served. */
   metrics?: MetricsServer
 }
@@ -132,6 +135,8 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     await metricsServer?.close()
     await store.close()
   })
+  const connections = new ConnectionDrain(app.server)
+  connections.install(app)
   // Lost idle connections belong to an outage: said with it, not once each.
   logLostConnection = (e) => outage.failed(reasonOf(e), false)
   installReplies(app, (e) => outage.failed(reasonOf(e)))
@@ -143,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
       done()
     })
   }
-  limitConnectionsPerAddress(app.server, limits.perAddress)
+  limitConnectionsPerAddress(app, limits.perAddress)
   // Only JSON bodies are read; any other type is refused as such.
   app.removeContentTypeParser('text/plain')
 
@@ -157,5 +162,5 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html' })
   }
   await app.ready()
-  return { app, store, ctx, readiness, outage, ...(metricsServer ? { metrics: metricsServer } : {}) }
+  return { app, store, ctx, readiness, outage, connections, ...(metricsServer ? { metrics: metricsServer } : {}) }
 }

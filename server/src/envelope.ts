@@ -32,7 +32,8 @@ function reasonOf(err: FastifyError): Reason {
   return { code: CODE.failed, message: MESSAGE.failed }
 }
 
-function send(reply: FastifyReply, { code, message }: Reason) {
+/** Answers with a refusal envelope, its HTTP status of the same meaning. */
+export function sendRefusal(reply: FastifyReply, { code, message }: Reason) {
   reply.envelopeCode = code
   return reply.status(statusOf(code)).send(refusal(code, message))
 }
@@ -40,7 +41,7 @@ function send(reply: FastifyReply, { code, message }: Reason) {
 /** Errors Fastify meets before a route runs: a malformed or over-long URL. */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ code: err.code }, 'refused')
-  void send(reply, reasonOf(err))
+  void sendRefusal(reply, reasonOf(err))
 }
 
 function rawReply(status: number, reason: Reason): string {
@@ -73,9 +74,9 @@ export function installReplies(app: FastifyInstance, onUnavailable: (e: Error) =
   app.decorateReply('envelopeCode', CODE.done)
   app.addHook('preClose', (done) => { closing = true; done() })
   app.addHook('onRequest', (req, reply, done) => {
-    if (closing && !HEALTH_PATHS.has(req.url)) return void send(reply.header('connection', 'close'), { code: CODE.unavailable, message: MESSAGE.closing })
+    if (closing && !HEALTH_PATHS.has(req.url)) return void sendRefusal(reply.header('connection', 'close'), { code: CODE.unavailable, message: MESSAGE.closing })
     // HTTP/1.1 requires Host; the check is here so that its refusal is an envelope too.
-    if (req.raw.httpVersion === '1.1' && !req.headers.host) return void send(reply, BAD)
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) return void sendRefusal(reply, BAD)
     done()
   })
   app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
@@ -87,17 +88,17 @@ export function installReplies(app: FastifyInstance, onUnavailable: (e: Error) =
     if (err instanceof Refusal) {
       if (err instanceof SendFailure) req.log.warn({ reason: String(err.cause) }, 'SMS code not delivered')
       req.log.info({ route: req.routeOptions.url, code: err.code }, 'refused')
-      return send(reply, err)
+      return sendRefusal(reply, err)
     }
     if (isDatabaseUnavailable(err)) {
       onUnavailable(err)
-      return send(reply, BUSY)
+      return sendRefusal(reply, BUSY)
     }
     const reason = reasonOf(err)
     if (reason.code === CODE.failed) {
       req.log.error({ route: req.routeOptions.url, err: { name: err.name, message: err.message, stack: err.stack } }, 'request failed')
     }
-    return send(reply, reason)
+    return sendRefusal(reply, reason)
   })
-  app.setNotFoundHandler((_req, reply) => send(reply, { code: CODE.notFound, message: MESSAGE.notFound }))
+  app.setNotFoundHandler((_req, reply) => sendRefusal(reply, { code: CODE.notFound, message: MESSAGE.notFound }))
 }

@@ -1,5 +1,6 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseAnswer, rawSocket } from './raw'
 import { openStore } from '../src/openStore'
 import type { Store } from '../src/store'
 import { startInstance, type Instance } from './instance'
@@ -22,6 +23,18 @@ afterAll(async () => {
   await drop?.()
 })
 
+/** How a request ended: answered, or without an answer on a connection refused, closed or reset. */
+type Outcome = 'acked' | 'refused' | 'no connection' | 'closed' | 'reset'
+
+function failureOf(e: unknown): Outcome {
+  const { code, syscall } = (e as { cause?: { code?: string; syscall?: string } }).cause ?? {}
+  // Refused, or reset while connecting to a listener that was closing: the request was never sent.
+  if (code === 'ECONNREFUSED' || syscall === 'connect') return 'no connection'
+  // The service ended the connection cleanly before answering: the request was not acted on, and may go elsewhere.
+  if (code === 'UND_ERR_SOCKET') return 'closed'
+  return 'reset'
+}
+
 async function signIn(on: Instance): Promise<string> {
   const uuid = (await on.get('/application/login/captcha/digit')).data!.uuid as string
   const [row] = await rowsOf(store)<{ answer: string }>('SELECT answer FROM captchas WHERE uuid = ?', uuid)
@@ -37,7 +50,7 @@ describe('SIGTERM under load', () => {
     let ended = false
     void instance.exited.then(() => { ended = true })
     let signalledAt = Infinity
-    const sent: { at: number; id: string; outcome: 'acked' | 'refused' | 'cut' }[] = []
+    const sent: { at: number; id: string; outcome: Outcome }[] = []
     let n = 0
     const worker = async () => {
       while (!ended) {
@@ -46,8 +59,8 @@ describe('SIGTERM under load', () => {
         try {
           const reply = await instance.post(USE, { action: n % 2, phone: PHONE, recordId: id }, token)
           sent.push({ at, id, outcome: reply.code === 2000 ? 'acked' : 'refused' })
-        } catch {
-          sent.push({ at, id, outcome: 'cut' })
+        } catch (e) {
+          sent.push({ at, id, outcome: failureOf(e) })
           await new Promise((resolve) => setTimeout(resolve, 5))
         }
       }
@@ -68,7 +81,51 @@ describe('SIGTERM under load', () => {
     expect(insideGrace.filter((s) => s.outcome !== 'acked')).toEqual([])
     const stored = new Set((await rowsOf(store)<{ id: string }>('SELECT record_id AS id FROM usage_records')).map((r) => r.id))
     expect(sent.filter((s) => s.outcome === 'acked' && !stored.has(s.id))).toEqual([])
+    // A connection the service closed before taking the request did not act on it, and none was reset.
+    expect(sent.filter((s) => s.outcome === 'closed' && stored.has(s.id))).toEqual([])
+    expect(sent.filter((s) => s.outcome === 'reset')).toEqual([])
     expect(instance.output()).toMatch(/stopped after [\d.]+ s/)
+  }, 60_000)
+
+  it('closes idle keep-alive and silent connections cleanly while it still serves, and exits with 0 long before their time-outs', async () => {
+    // Time-outs far past the drain limit: had the drain waited for these connections, it would have given up with 1.
+    const instance = await startInstance(data, {
+      DRAIN_GRACE_MS: '1500', DRAIN_TIMEOUT_MS: '4000', LOG_LEVEL: 'info',
+      KEEP_ALIVE_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '60000',
+    })
+    const port = Number(new URL(instance.url).port)
+    const kept = await rawSocket(port)
+    kept.socket.write('GET /health/live HTTP/1.1\r\nHost: x\r\n\r\n')
+    while (!kept.received().includes('{"status":"live"}')) await new Promise((resolve) => setTimeout(resolve, 10))
+    const silent = await rawSocket(port)
+    const reset: string[] = []
+    for (const [name, c] of [['kept', kept], ['silent', silent]] as const) c.socket.on('error', (e) => reset.push(`${name}: ${e.message}`))
+    instance.signal('SIGTERM')
+    await Promise.all([kept.closed, silent.closed])
+    // Closed by the drain, not by its end: a new connection is still answered, and told to close.
+    const later = await rawSocket(port)
+    later.socket.write('GET /health/ready HTTP/1.1\r\nHost: x\r\n\r\n')
+    await later.closed
+    const answer = parseAnswer(later.received())
+    expect([answer.status, answer.body]).toEqual([503, '{"status":"not ready","reason":"draining"}'])
+    expect(answer.headers).toMatch(/\r\nconnection: close/i)
+    expect(await instance.exited).toBe(0)
+    expect(reset).toEqual([])
+    expect(kept.received().split('HTTP/1.1').length - 1).toBe(1)
+    expect(silent.received()).toBe('')
+  }, 60_000)
+
+  it('keeps the header time-out of a connection still sending its request, answering it 408, then exits with 0', async () => {
+    const instance = await startInstance(data, {
+      DRAIN_GRACE_MS: '100', DRAIN_TIMEOUT_MS: '20000', LOG_LEVEL: 'info', HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '1000',
+    })
+    const slow = await rawSocket(Number(new URL(instance.url).port))
+    slow.socket.write(`POST ${USE} HTTP/1.1\r\nHost: x\r\n`)
+    instance.signal('SIGTERM')
+    await slow.closed
+    const answer = parseAnswer(slow.received())
+    expect([answer.status, JSON.parse(answer.body).code]).toEqual([408, 4080])
+    expect(await instance.exited).toBe(0)
   }, 60_000)
 
   it('gives up at the drain limit with one line on what it cut, and exits with 1', async () => {

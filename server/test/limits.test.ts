@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PROBE_CONNECTIONS } from '../src/connections'
 import { parseAnswer, rawSocket } from './raw'
 import { testService, type TestService } from './service'
 
@@ -61,6 +62,12 @@ describe('connections', () => {
     await s.app.listen({ host: '127.0.0.1', port: 0 })
     return (s.app.server.address() as { port: number }).port
   }
+  const rawRequestOn = async (port: number, request: string) => {
+    const c = await rawSocket(port)
+    c.socket.write(request)
+    await c.closed
+    return c.received()
+  }
   const refusedWith = (text: string, status: number, code: number) => {
     const answer = parseAnswer(text)
     expect(answer.status).toBe(status)
@@ -91,20 +98,39 @@ describe('connections', () => {
     expect(parseAnswer(received()).status).toBe(200)
   })
 
-  it('refuses connections from an address beyond its limit, and takes new ones when some close', async () => {
+  it('refuses requests from an address beyond its limit, and takes new ones when some close', async () => {
     const port = await listen()
     const held = await Promise.all([rawSocket(port), rawSocket(port), rawSocket(port)])
-    const extra = await rawSocket(port)
-    await extra.closed
-    refusedWith(extra.received(), 429, 4292)
+    refusedWith(await rawRequestOn(port, 'GET /application/login/queryNotice HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'), 429, 4292)
     held[0]!.socket.destroy()
     // The service sees the close a moment after this side does.
     await vi.waitFor(async () => {
-      const next = await rawSocket(port)
-      next.socket.write('GET /application/login/queryNotice HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
-      await next.closed
-      expect(parseAnswer(next.received()).status).toBe(200)
+      const answer = parseAnswer(await rawRequestOn(port, 'GET /application/login/queryNotice HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'))
+      expect(answer.status).toBe(200)
     }, { timeout: 5000, interval: 50 })
     for (const h of held) h.socket.destroy()
+  })
+
+  it('serves the health probes from an address that holds its limit, and nothing else beyond it', async () => {
+    const port = await listen()
+    const held = await Promise.all(Array.from({ length: limits.perAddress }, () => rawSocket(port)))
+    const ask = async (path: string) => {
+      const c = await rawSocket(port)
+      c.socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+      await c.closed
+      return parseAnswer(c.received())
+    }
+    for (const path of ['/health/live', '/health/ready']) {
+      const answer = await ask(path)
+      expect(answer.status).toBe(200)
+      expect(answer.headers).toMatch(/\r\nconnection: close/i)
+    }
+    refusedWith(await rawRequestOn(port, 'GET /application/login/queryNotice HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'), 429, 4292)
+    // Past the room kept for probes, a connection is refused before it says anything.
+    const probes = await Promise.all(Array.from({ length: PROBE_CONNECTIONS }, () => rawSocket(port)))
+    const extra = await rawSocket(port)
+    await extra.closed
+    refusedWith(extra.received(), 429, 4292)
+    for (const c of [...held, ...probes]) c.socket.destroy()
   })
 })
