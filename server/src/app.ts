@@ -129,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
   const ping = (ms: number) => store.ping(ms)
   const outage = new DatabaseOutage(ping, { warn: (l) => app.log.warn(l), info: (l) => app.log.info(l) }, options.outage ?? {})
   const readiness = new Readiness(ping, outage)
-  const metricsServer = metrics && options.metrics ? await serveMetrics(metrics.registry, options.metrics) : undefined
+  const metricsServer = metrics && options.metrics ? await serveMetrics(metrics, options.metrics) : undefined
   app.addHook('onClose', async () => {
     outage.close()
     await metricsServer?.close()
@@ -144,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
   if (metrics) {
     const observe = metrics
     app.addHook('onResponse', (req, reply, done) => {
-      if (!HEALTH_PATHS.has(req.url)) observe.request(req.routeOptions.url ?? 'unmatched', reply.envelopeCode, reply.elapsedTime)
+      if (!HEALTH_PATHS.has(req.url)) observe.request(req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.envelopeCode, reply.elapsedTime)
       done()
     })
   }

@@ -55,6 +55,8 @@ export interface MetricsSettings {
   port: number
   /** Scrapes must send `Authorization: Bearer <token>`. */
   token: string
+  /** A scrape must arrive whole within this, and an idle connection is closed after it; default 5 s. */
+  requestTimeoutMs?: number
 }
 
 /** The account that app-store reviewers sign in with, without an SMS. */

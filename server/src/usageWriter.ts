@@ -23,7 +23,7 @@ const HOLD_MAX_MS = 50
 /** The longest the worker sleeps without looking whether it is to stop. */
 const PARK_MAX_MS = 200
 /** The worker's wait for the write lock is set anew only when a group's time left differs from it by more than this. */
-const BUSY_SLACK_MS = 10
+const BUSY_SLACK_MS = 100
 
 interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
 interface Queued extends Waiting { token: string; row: UsageRecord }

@@ -14,6 +14,8 @@ function logTo(lines: string[]) {
   return { level: 'info', stream: new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } }) }
 }
 
+const METRICS_TOKEN = 'metrics-token-0123456789'
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
@@ -27,7 +29,14 @@ describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
 
   it('gets every request answered as busy within its limits, says the outage once, and serves again once it runs', async () => {
     const logged: string[] = []
-    const s: TestService = await testService({ databaseUrl: server.url, databaseLimits: LIMITS, poolSize: 4, outage: { reportMs: 200, settleMs: 300 }, logger: logTo(logged) })
+    const s: TestService = await testService({
+      databaseUrl: server.url, databaseLimits: LIMITS, poolSize: 4, outage: { reportMs: 200, settleMs: 300 }, logger: logTo(logged),
+      metrics: { host: '127.0.0.1', port: 0, token: METRICS_TOKEN },
+    })
+    const scrape = async () => {
+      const res = await fetch(s.metrics!.url, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+      return { status: res.status, text: await res.text() }
+    }
     try {
       const token = await s.signIn(PHONE)
       const acked: string[] = []
@@ -47,6 +56,11 @@ describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
       ])
       expect(during).toEqual(during.map(() => BUSY))
       expect((await s.call('GET', '/health/ready')).status).toBe(503)
+      // The figures the process knows, and the database's marked as not read.
+      const frozen = await scrape()
+      expect(frozen.status).toBe(200)
+      expect(frozen.text).toMatch(/^vantoraurel_db_up 0$/m)
+      expect(frozen.text).toMatch(/^vantoraurel_http_request_duration_seconds_count\{route="\/application\/login\/save\/use",status_code="503",envelope_code="5030"\} \d+$/m)
       // Long enough for a line that the outage goes on.
       await sleep(500)
       expect((await post('during-late')).code).toBe(5030)
@@ -56,6 +70,7 @@ describe.runIf(ON_POSTGRES)('a PostgreSQL server that stops answering', () => {
       for (let i = 0; i < 100 && !back; i++) back = (await post(`after-${String(i).padStart(3, '0')}`)).code === 2000 || (await sleep(50), false)
       expect(back).toBe(true)
       expect((await s.call('GET', '/health/ready')).status).toBe(200)
+      expect((await scrape()).text).toMatch(/^vantoraurel_db_up 1$/m)
       for (let i = 0; i < 50 && !logged.some((l) => l.includes('answering again')); i++) await sleep(50)
 
       const lines = logged.map((l) => JSON.parse(l) as { msg: string })

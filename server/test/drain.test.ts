@@ -1,9 +1,10 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseAnswer, rawSocket } from './raw'
 import { openStore } from '../src/openStore'
 import type { Store } from '../src/store'
 import { startInstance, type Instance } from './instance'
+import { KeepAliveClient } from './keepAliveClient'
+import { parseAnswer, rawSocket } from './raw'
 import { freshData, PHONE, rowsOf, type ServiceData } from './service'
 
 const USE = '/application/login/save/use'
@@ -23,17 +24,7 @@ afterAll(async () => {
   await drop?.()
 })
 
-/** How a request ended: answered, or without an answer on a connection refused, closed or reset. */
 type Outcome = 'acked' | 'refused' | 'no connection' | 'closed' | 'reset'
-
-function failureOf(e: unknown): Outcome {
-  const { code, syscall } = (e as { cause?: { code?: string; syscall?: string } }).cause ?? {}
-  // Refused, or reset while connecting to a listener that was closing: the request was never sent.
-  if (code === 'ECONNREFUSED' || syscall === 'connect') return 'no connection'
-  // The service ended the connection cleanly before answering: the request was not acted on, and may go elsewhere.
-  if (code === 'UND_ERR_SOCKET') return 'closed'
-  return 'reset'
-}
 
 async function signIn(on: Instance): Promise<string> {
   const uuid = (await on.get('/application/login/captcha/digit')).data!.uuid as string
@@ -52,15 +43,15 @@ describe('SIGTERM under load', () => {
     let signalledAt = Infinity
     const sent: { at: number; id: string; outcome: Outcome }[] = []
     let n = 0
+    const client = new KeepAliveClient(instance.url)
     const worker = async () => {
       while (!ended) {
         const id = `drain-${String(++n).padStart(6, '0')}`
         const at = performance.now()
-        try {
-          const reply = await instance.post(USE, { action: n % 2, phone: PHONE, recordId: id }, token)
-          sent.push({ at, id, outcome: reply.code === 2000 ? 'acked' : 'refused' })
-        } catch (e) {
-          sent.push({ at, id, outcome: failureOf(e) })
+        const outcome = await client.post(USE, { action: n % 2, phone: PHONE, recordId: id }, token)
+        if ('answered' in outcome) sent.push({ at, id, outcome: outcome.answered.code === 2000 ? 'acked' : 'refused' })
+        else {
+          sent.push({ at, id, outcome: outcome.failed })
           await new Promise((resolve) => setTimeout(resolve, 5))
         }
       }
@@ -75,6 +66,7 @@ describe('SIGTERM under load', () => {
     expect([ready.status, await ready.json()]).toEqual([503, { status: 'not ready', reason: 'draining' }])
     expect(await instance.exited).toBe(0)
     await Promise.all(workers)
+    client.close()
 
     const insideGrace = sent.filter((s) => s.at >= signalledAt && s.at < signalledAt + GRACE_MS - EDGE_MS)
     expect(insideGrace.length).toBeGreaterThan(50)
