@@ -55,6 +55,8 @@ export interface ServerOptions {
   /** The built app to serve beside the API, when the folder exists. */
   staticDir?: string
   publicUrl?: string
+  /** Without `publicUrl`, the hosts (`name[:port]`) a request may name for its download links. */
+  allowedHosts?: readonly string[]
   trustProxy?: boolean
   allowedOrigins?: readonly string[]
   /** Fastify's logger setting; default off. */
@@ -105,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
     sessions: new Sessions(store, options.sessionDays ?? 365, metrics),
     dataDir: options.dataDir,
     publicUrl: options.publicUrl ?? '',
+    allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
     ...(sms instanceof OutboxSender ? { outbox: sms } : {}),
   }
 

@@ -79,8 +79,12 @@ export interface ServiceConfig {
   databasePoolSize: number
   /** `STATIC_DIR`: the built app served beside the API, default `app/dist`. */
   staticDir: string
-  /** `PUBLIC_URL`: the address the service is reached at, used in download links; "" derives it from the request. */
+  /** `PUBLIC_URL`: the address the service is reached at, used in download links; "" when unset. */
   publicUrl: string
+  /** `ALLOWED_HOSTS`: without `PUBLIC_URL`, the hosts (`name` or `name:port`, lower case) a request may name for its download links. */
+  allowedHosts: string[]
+  /** `NODE_ENV=production`. */
+  production: boolean
   /** `TRUST_PROXY`: "1" when the service sits behind a proxy that sets X-Forwarded-For. */
   trustProxy: boolean
   /** `LOG_LEVEL`, default info. */
@@ -170,6 +174,16 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+/** A host name or address in brackets, with a port when it is not the scheme's. */
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)(:\d{1,5})?$/
+
+function hosts(env: Env, name: string): string[] {
+  const list = (text(env, name) ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  const bad = list.find((h) => !HOST.test(h))
+  if (bad !== undefined) throw new ConfigError(name, `must list host names such as api.example.com or api.example.com:8443, not "${bad}"`)
+  return list
+}
+
 function databaseUrl(env: Env): string {
   const v = text(env, 'DATABASE_URL')
   if (v === undefined) return ''
@@ -244,6 +258,8 @@ export function loadConfig(env: Env): ServiceConfig {
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     staticDir: folder(env, 'STATIC_DIR', resolve(REPO_ROOT, 'app/dist')),
     publicUrl: address(env, 'PUBLIC_URL'),
+    allowedHosts: hosts(env, 'ALLOWED_HOSTS'),
+    production: text(env, 'NODE_ENV') === 'production',
     trustProxy: text(env, 'TRUST_PROXY') === '1',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     smsProviderUrl: address(env, 'SMS_PROVIDER_URL'),

@@ -15,8 +15,10 @@ export interface ServiceContext {
   /** The service's clock, ms since the epoch. */
   now: () => number
   dataDir: string
-  /** The address download links start with; "" derives it from each request. */
+  /** The address download links start with; "" when unset. */
   publicUrl: string
+  /** Without a public address, the hosts a request may name for its download links. */
+  allowedHosts: ReadonlySet<string>
   /** Present while codes go to the in-memory outbox. */
   outbox?: OutboxSender
 }

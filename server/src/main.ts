@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     databaseLimits: config.databaseLimits,
     staticDir: config.staticDir,
     publicUrl: config.publicUrl,
+    allowedHosts: config.allowedHosts,
     trustProxy: config.trustProxy,
     smsLimits: config.smsLimits,
     smsCodeKey: config.smsCodeKey,
@@ -36,6 +37,9 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.body'] },
   })
   const { app } = service
+  if (config.production && !config.publicUrl && !config.allowedHosts.length) {
+    app.log.warn('PUBLIC_URL and ALLOWED_HOSTS are unset: update download links name the address this instance listens on; set PUBLIC_URL to the address phones reach the service at')
+  }
   if (!config.smsProviderUrl) {
     app.log.info('SMS codes go to the outbox at /demo/outbox; set SMS_PROVIDER_URL to deliver them')
     if (!LOOPBACK.has(config.host)) app.log.warn(`the outbox shows every SMS code to anyone who can reach ${config.host}`)

@@ -5,7 +5,7 @@ import { ConfigError, DEFAULT_ALLOWED_ORIGINS, loadConfig, REPO_ROOT } from '../
 describe('configuration', () => {
   it('has safe defaults: loopback, the outbox, the data folder at the root', () => {
     expect(loadConfig({})).toEqual({
-      host: '127.0.0.1', port: 8080, dataDir: join(REPO_ROOT, 'data'), staticDir: join(REPO_ROOT, 'app/dist'), publicUrl: '',
+      host: '127.0.0.1', port: 8080, dataDir: join(REPO_ROOT, 'data'), staticDir: join(REPO_ROOT, 'app/dist'), publicUrl: '', allowedHosts: [], production: false,
       trustProxy: false, logLevel: 'info', smsProviderUrl: '', smsProviderToken: '',
       smsLimits: { perPhonePerDay: 10, perAddressPerDay: 50 }, sessionDays: 365, allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       databaseUrl: '', databasePoolSize: 10, smsCodeKey: '', captchaLimits: { burst: 10, perMinute: 20, maxLive: 10_000 },
@@ -24,6 +24,7 @@ describe('configuration', () => {
     ['PORT', '80a'], ['PORT', '70000'], ['SMS_DAILY_PER_PHONE', '0'], ['PUBLIC_URL', 'ftp://x'], ['SMS_PROVIDER_URL', 'not a url'],
     ['SMS_CODE_KEY', 'short'], ['DATABASE_URL', 'mysql://db/x'], ['DATABASE_POOL_SIZE', '0'], ['CAPTCHA_BURST', '0'], ['HEADERS_TIMEOUT_MS', '20000'], ['REQUEST_TIMEOUT_MS', 'soon'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '0'], ['DATABASE_START_TIMEOUT_MS', 'x'], ['DRAIN_GRACE_MS', '30000'], ['METRICS_TOKEN', ''],
+    ['ALLOWED_HOSTS', 'https://api.example.com'], ['ALLOWED_HOSTS', 'api.example.com/path'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     // The metrics token is judged once the metrics port is set.
     const env = { METRICS_PORT: name === 'METRICS_TOKEN' ? '9100' : undefined, [name]: value }
@@ -37,9 +38,13 @@ describe('configuration', () => {
     expect(loadConfig({ METRICS_PORT: '9100', METRICS_TOKEN: 't'.repeat(16) }).metrics).toEqual({ host: '127.0.0.1', port: 9100, token: 't'.repeat(16) })
   })
 
-  it('reads a provider, origins and a public address', () => {
-    const c = loadConfig({ SMS_PROVIDER_URL: 'https://sms.example.com/send/', ALLOWED_ORIGINS: 'capacitor://localhost, https://a.example', PUBLIC_URL: 'https://api.example.com/' })
+  it('reads a provider, origins, a public address and allowed hosts', () => {
+    const c = loadConfig({
+      SMS_PROVIDER_URL: 'https://sms.example.com/send/', ALLOWED_ORIGINS: 'capacitor://localhost, https://a.example', PUBLIC_URL: 'https://api.example.com/',
+      ALLOWED_HOSTS: 'API.example.com, api.example.com:8443,[::1]:8080', NODE_ENV: 'production',
+    })
     expect([c.smsProviderUrl, c.allowedOrigins, c.publicUrl]).toEqual(['https://sms.example.com/send', ['capacitor://localhost', 'https://a.example'], 'https://api.example.com'])
+    expect([c.allowedHosts, c.production]).toEqual([['api.example.com', 'api.example.com:8443', '[::1]:8080'], true])
   })
 
   it.each([

@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AdminError, runAdmin } from '../src/admin'
 import { compareVersions } from '../src/versions'
+import { startInstance } from './instance'
+import { rawRequest } from './raw'
 import { testService, type TestService } from './service'
 
 let s: TestService
@@ -75,13 +77,46 @@ describe('newest version and its package', () => {
     expect(reply.code).toBe(4040)
   })
 
-  it('derives the download address from the request when no public address is set', async () => {
-    await s.close()
-    s = await testService()
-    writeFileSync(join(s.dataDir, 'new.apk'), PACKAGE)
-    await admin('version', 'publish', '1.4.0', 'new.apk', '--notes-file', 'new.apk')
-    const res = await s.app.inject({ method: 'GET', url: '/application/login/newest/app/1.3.0', headers: { host: 'demo.local:9000' } })
-    expect(res.json().data.huaweiUrl).toBe('http://demo.local:9000/application/login/package/1.4.0.apk')
+  describe('without a public address', () => {
+    const publishOn = async (options: Parameters<typeof testService>[0]) => {
+      await s.close()
+      s = await testService(options)
+      writeFileSync(join(s.dataDir, 'new.apk'), PACKAGE)
+      await admin('version', 'publish', '1.4.0', 'new.apk', '--notes-file', 'new.apk')
+      const url = await s.app.listen({ host: '127.0.0.1', port: 0 })
+      return { url, linkFor: async (host: string) => {
+        const answer = await rawRequest(Number(new URL(url).port),
+          `GET /application/login/newest/app/1.3.0 HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`)
+        return (JSON.parse(answer.body) as { data: { huaweiUrl: string } }).data.huaweiUrl
+      } }
+    }
+
+    it('gives download links on the address it listens on, whatever host a request names', async () => {
+      const { url, linkFor } = await publishOn({})
+      for (const host of ['evil.example', 'demo.local:9000', '127.0.0.1:1']) {
+        expect(await linkFor(host)).toBe(`${url}/application/login/package/1.4.0.apk`)
+      }
+    })
+
+    it('takes the host a request names only when it is one of the allowed hosts', async () => {
+      const { url, linkFor } = await publishOn({ allowedHosts: ['demo.local:9000', 'api.example.com'] })
+      expect(await linkFor('Demo.Local:9000')).toBe('http://demo.local:9000/application/login/package/1.4.0.apk')
+      expect(await linkFor('api.example.com')).toBe('http://api.example.com/application/login/package/1.4.0.apk')
+      expect(await linkFor('api.example.com:8443')).toBe(`${url}/application/login/package/1.4.0.apk`)
+      expect(await linkFor('evil.example')).toBe(`${url}/application/login/package/1.4.0.apk`)
+    })
+
+    it('says so in one line when it starts in production mode without a public address or allowed hosts', async () => {
+      const said = (output: string) => output.split('\n').filter((l) => l.includes('PUBLIC_URL and ALLOWED_HOSTS are unset'))
+      for (const [env, lines] of [
+        [{ NODE_ENV: 'production' }, 1], [{ NODE_ENV: 'production', PUBLIC_URL: 'https://api.example.com' }, 0],
+        [{ NODE_ENV: 'production', ALLOWED_HOSTS: 'api.example.com' }, 0], [{}, 0],
+      ] as const) {
+        const instance = await startInstance(s.data, env)
+        await instance.stop()
+        expect(said(instance.output()), JSON.stringify(env)).toHaveLength(lines)
+      }
+    }, 60_000)
   })
 
   it('refuses a version text that is no version', async () => {

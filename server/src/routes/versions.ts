@@ -28,7 +28,7 @@ export function versionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return done({
       updateContent: newest.notes,
       newVersion: compareVersions(newest.version_no, installed) > 0,
-      huaweiUrl: `${baseOf(req, ctx.publicUrl)}${PATHS.package}${newest.file_name}`,
+      huaweiUrl: `${baseOf(req, ctx)}${PATHS.package}${newest.file_name}`,
       versionNo: newest.version_no,
       sha256: newest.sha256,
       size: newest.size,
@@ -50,6 +50,24 @@ export function versionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 }
 
-function baseOf(req: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${req.protocol}://${req.host}`
+/**
+ * Where download links point: the public address when set; else the host the request named, but
+ * only one of the allowed hosts, or the address this instance listens on. A request's own Host
+ * would put any name into an answer that a cache in front may hand to every phone.
+ */
+function baseOf(req: FastifyRequest, ctx: ServiceContext): string {
+  if (ctx.publicUrl) return ctx.publicUrl
+  const host = (req.host as string | undefined)?.toLowerCase() ?? ''
+  if (ctx.allowedHosts.has(host)) return `${req.protocol}://${host}`
+  return ownAddress(req)
+}
+
+/** The address and port the request came in on: this instance's own, whatever the client said. */
+function ownAddress(req: FastifyRequest): string {
+  const listening = req.server.server.address()
+  const bound = typeof listening === 'object' && listening ? listening : undefined
+  const address = req.raw.socket.localAddress ?? bound?.address ?? '127.0.0.1'
+  const port = req.raw.socket.localPort ?? bound?.port
+  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address
+  return `http://${plain.includes(':') ? `[${plain}]` : plain}${port ? `:${port}` : ''}`
 }
