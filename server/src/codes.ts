@@ -1,4 +1,4 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsLimits } from './config'
 import { CODE, MESSAGE, Refusal, waitMessage } from './reply'
 import type { SmsObserver, SmsRule } from './metrics'
@@ -30,6 +30,9 @@ function judgeSend(limits: SmsLimits, now: number) {
 
 /** Issues, delivers and checks the six-digit SMS codes. */
 export class SmsCodes {
+  /** Compared against when the phone has no live code, so that a check takes the same work either way. */
+  private readonly noCode = randomBytes(32).toString('hex')
+
   /** Codes are kept only as an HMAC under `key`, which the database does not hold when it is a setting. */
   constructor(
     private readonly store: Store, private readonly sender: SmsSender, private readonly limits: SmsLimits, private readonly key: Buffer,
@@ -58,13 +61,17 @@ export class SmsCodes {
     this.observer?.sent()
   }
 
-  /** True once for the right live code; every check counts, and after the fifth wrong one none passes. */
+  /**
+   * True once for the right live code; every check counts, and after the fifth wrong one none
+   * passes. A wrong code takes the same work whether the phone has a live code, a used one or
+   * none (the same statement, the same hash, a compare against a stand-in), so how long the
+   * answer takes does not tell whether someone is signing in with that phone.
+   */
   async check(phone: string, purpose: CodePurpose, typed: string, now: number): Promise<boolean> {
     const stored = await this.store.checkCode(phone, purpose, now, MAX_CHECKS)
-    if (stored === undefined) return false
-    const want = Buffer.from(stored, 'hex')
+    const want = Buffer.from(stored ?? this.noCode, 'hex')
     const got = Buffer.from(this.hash(phone, typed), 'hex')
-    return timingSafeEqual(want, got) && this.store.useCode(phone, purpose, stored)
+    return timingSafeEqual(want, got) && stored !== undefined && this.store.useCode(phone, purpose, stored)
   }
 
   private hash(phone: string, code: string): string {

@@ -4,7 +4,7 @@ import { DEFAULT_DATABASE_LIMITS, type CaptchaLimits, type DatabaseLimits } from
 import { isDatabaseUnavailable } from './dbErrors'
 import { migratePg } from './pgSchema'
 import { UNSTORABLE } from './textGuard'
-import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
+import { liveHash, type CaptchaRow, type CheckedCode, type CodePurpose, type FeedbackRow, type NoticeRow, type SendCounts, type Store, type UsageRecord, type UsageRow, type VersionRow } from './store'
 import { tokenHash } from './tokens'
 
 const INT8 = 20
@@ -248,9 +248,9 @@ export class PgStore implements Store {
   }
 
   async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
-    const [row] = await this.rows<{ code_hash: string }>(`UPDATE sms_codes SET checks = checks + 1
-      WHERE phone = $1 AND purpose = $2 AND expires_at > $3 AND checks < $4 RETURNING code_hash`, [phone, purpose, now, maxChecks])
-    return row?.code_hash
+    const [row] = await this.rows<CheckedCode>(`INSERT INTO sms_codes AS c (phone, purpose, code_hash, expires_at, checks) VALUES ($1, $2, '', 0, 1)
+      ON CONFLICT (phone, purpose) DO UPDATE SET checks = c.checks + 1 RETURNING code_hash, expires_at, checks`, [phone, purpose])
+    return liveHash(row, now, maxChecks)
   }
 
   async useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { Db } from './db'
 
-import type { CaptchaRow, CodePurpose, FeedbackRow, NoticeRow, UsageRow, VersionRow } from './store'
+import type { CaptchaRow, CheckedCode, CodePurpose, FeedbackRow, NoticeRow, UsageRow, VersionRow } from './store'
 
 /** A live session's phone: parameters the token hash and the time now. */
 export const SESSION_SQL = 'SELECT phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'
@@ -48,8 +48,8 @@ export function createRepo(db: Db) {
 
     putCode: db.prepare<[string, CodePurpose, string, number]>(
       'INSERT OR REPLACE INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES (?, ?, ?, ?, 0)'),
-    checkCode: db.prepare<[string, CodePurpose, number, number], string>(
-      'UPDATE sms_codes SET checks = checks + 1 WHERE phone = ? AND purpose = ? AND expires_at > ? AND checks < ? RETURNING code_hash').pluck(),
+    checkCode: db.prepare<[string, CodePurpose], CheckedCode>(`INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, checks) VALUES (?, ?, '', 0, 1)
+      ON CONFLICT (phone, purpose) DO UPDATE SET checks = checks + 1 RETURNING code_hash, expires_at, checks`),
     useCode: db.prepare<[string, CodePurpose, string]>('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash = ?'),
     dropCode: db.prepare<[string, CodePurpose]>('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?'),
     dropExpiredCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?'),

@@ -4,7 +4,7 @@ import { closeDatabase, DEFAULT_BUSY_MS, openDatabase, type Db } from './db'
 import { createRepo, type Repo } from './repo'
 import { isSqliteBusy } from './dbErrors'
 import { withoutWaiting } from './sqliteRetry'
-import type { CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
+import { liveHash, type CodePurpose, type SendCounts, type Store, type UsageRecord, type VersionRow } from './store'
 import { tokenHash } from './tokens'
 import { fitsSlot } from './usageRing'
 import { SESSION_CACHE_LIMIT, UsageWriter } from './usageWriter'
@@ -115,7 +115,7 @@ export class SqliteStore implements Store {
   }
 
   async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
-    return this.run(() => this.repo.checkCode.get(phone, purpose, now, maxChecks))
+    return liveHash(await this.run(() => this.repo.checkCode.get(phone, purpose)), now, maxChecks)
   }
 
   async useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean> {

@@ -18,6 +18,14 @@ export interface UsageRecord {
 export interface UsageRow { id: number; phone: string; action: number; at: number }
 export interface FeedbackRow { id: number; phone: string; content: string; at: number }
 
+/** A phone's code row as one check of it left it: its hash is live while unexpired and checked at most the limit. */
+export interface CheckedCode { code_hash: string; expires_at: number; checks: number }
+
+/** The hash of a checked code, when the check was within its life and its limit of checks. */
+export function liveHash(row: CheckedCode | undefined, now: number, maxChecks: number): string | undefined {
+  return row && row.expires_at > now && row.checks <= maxChecks ? row.code_hash : undefined
+}
+
 /** What an SMS send is judged on: the phone's last send and the sends within the day. */
 export interface SendCounts {
   lastToPhone: number | null
@@ -55,7 +63,9 @@ export interface Store {
   dropCode(phone: string, purpose: CodePurpose): Promise<void>
   /**
    * Counts one check of the phone's live code and returns its hash, when it is live and has
-   * been checked fewer than `maxChecks` times before.
+   * been checked fewer than `maxChecks` times before. Writes one row whether or not there is a
+   * code (a phone without one gets a spent stand-in, dropped with the expired codes), so that the
+   * check costs the same either way.
    */
   checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined>
   /** Uses the code up if it is still the one with `codeHash`; of parallel users exactly one gets true. */

@@ -171,6 +171,14 @@ describe('sign-in', () => {
     expect((await s.call('POST', LOGIN, { phone: PHONE, code: second })).reply.success).toBe(true)
   })
 
+  it('keeps nothing that passes from a check on a phone without a code, and drops what it left with the expired codes', async () => {
+    expect((await s.call('POST', LOGIN, { phone: OTHER_PHONE, code: '123456' })).reply).toMatchObject({ success: false, message: WRONG_CODE })
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code: '123456' })).reply.success).toBe(false)
+    await sendLoginCode(PHONE)
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code: s.outbox.lastCodeFor(PHONE) })).reply.success).toBe(true)
+    expect(await s.rows('SELECT phone FROM sms_codes')).toEqual([])
+  })
+
   it('refuses a malformed phone with the format message', async () => {
     const { reply } = await s.call('POST', LOGIN, { phone: '1234', code: '123456' })
     expect(reply).toMatchObject({ success: false, message: BAD_PHONE })
