@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { MAINLAND_MOBILE } from './input'
+import { PgTlsError, readPgAddress } from './pgTls'
 
 /** The folder that holds app/, server/ and the default data folder. */
 export const REPO_ROOT = resolve(import.meta.dirname, '../..')
@@ -188,6 +189,11 @@ function databaseUrl(env: Env): string {
   const v = text(env, 'DATABASE_URL')
   if (v === undefined) return ''
   if (!/^postgres(ql)?:\/\/./.test(v)) throw new ConfigError('DATABASE_URL', 'must be a postgres:// address')
+  try {
+    readPgAddress(v, env)
+  } catch (e) {
+    throw new ConfigError('DATABASE_URL', e instanceof PgTlsError ? e.message : 'must be a postgres:// address')
+  }
   return v
 }
 

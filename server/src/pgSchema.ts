@@ -95,8 +95,10 @@ const MIGRATION_LOCK = 7_302_160_416
  * connection of its own: a migration, or the wait for another instance's, is not cut short by the
  * statement limit of the pool.
  */
-export async function migratePg(url: string, connectMs: number, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectMs })
+export async function migratePg(
+  connection: string | pg.ClientConfig, connectMs: number, migrations: readonly string[] = PG_MIGRATIONS,
+): Promise<void> {
+  const client = new pg.Client({ ...(typeof connection === 'string' ? { connectionString: connection } : connection), connectionTimeoutMillis: connectMs })
   // A connection lost meanwhile fails the statement in flight; the event alone must not end the process.
   client.on('error', () => undefined)
   await client.connect()

@@ -3,6 +3,7 @@ import { BatchWriter } from './batch'
 import { DEFAULT_DATABASE_LIMITS, type CaptchaLimits, type DatabaseLimits } from './config'
 import { isDatabaseUnavailable } from './dbErrors'
 import { migratePg } from './pgSchema'
+import { readPgAddress, settleTls, type PgSsl } from './pgTls'
 import { UNSTORABLE } from './textGuard'
 import { liveHash, type CaptchaRow, type CheckedCode, type CodePurpose, type FeedbackRow, type NoticeRow, type SendCounts, type Store, type UsageRecord, type UsageRow, type VersionRow } from './store'
 import { tokenHash } from './tokens'
@@ -47,8 +48,14 @@ export interface PgStoreOptions {
   observer?: StatementObserver
 }
 
+/** Where the pool connects, and with TLS or without. */
+interface PgTarget {
+  connectionString: string
+  ssl: PgSsl
+}
+
 /** The pool's options: every wait bounded, each statement too, on the server and here. */
-function poolOptions(options: PgStoreOptions): pg.PoolConfig {
+function poolOptions(options: PgStoreOptions, target: PgTarget): pg.PoolConfig {
   const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
   // A connection that is being opened gives up at the connect limit, a wait for one at the pool limit.
   class BoundedClient extends pg.Client {
@@ -57,7 +64,7 @@ function poolOptions(options: PgStoreOptions): pg.PoolConfig {
     }
   }
   return {
-    connectionString: options.url, max: options.poolSize, types, Client: BoundedClient,
+    connectionString: target.connectionString, ssl: target.ssl, max: options.poolSize, types, Client: BoundedClient,
     connectionTimeoutMillis: limits.poolWaitMs,
     // The server ends a statement past the limit (and frees its locks); the driver gives up on an
     // answer that never comes, and the pool drops that connection.
@@ -85,8 +92,8 @@ export class PgStore implements Store {
   private readonly sessionReads: BatchWriter<{ tokenHash: string; now: number }, string | undefined>
   private readonly observer: StatementObserver | undefined
 
-  private constructor(options: PgStoreOptions) {
-    this.pool = new pg.Pool(poolOptions(options))
+  private constructor(options: PgStoreOptions, target: PgTarget) {
+    this.pool = new pg.Pool(poolOptions(options, target))
     this.pool.on('error', options.onError ?? (() => undefined))
     this.observer = options.observer
     // Several batches at once: a record arriving while one commits need not wait for it.
@@ -99,9 +106,12 @@ export class PgStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
-    const store = new PgStore(options)
+    const connectMs = (options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs
+    const address = readPgAddress(options.url)
+    const target = { connectionString: address.connectionString, ssl: await settleTls(address, connectMs) }
+    const store = new PgStore(options, target)
     try {
-      await migratePg(options.url, (options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs)
+      await migratePg(target, connectMs)
     } catch (e) {
       await store.pool.end()
       throw e
