@@ -1,7 +1,7 @@
 // One instance on PostgreSQL at half of its peak rate of usage records while the database is
 // frozen (every server process stopped with SIGSTOP) for 10 s: the p99 and the slowest answer,
-// how many were answered busy, and whether any answered record was lost. Loopback only.
-import autocannon, { type Options } from 'autocannon'
+// how many were answered busy, whether any answered record was lost, and how many outage lines
+// the log got. Loopback only.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +9,7 @@ import pg from 'pg'
 import { DEFAULT_DATABASE_LIMITS } from '../server/src/config'
 import { startTestPostgres } from '../server/test/embeddedPostgres'
 import { startInstance } from '../server/test/instance'
+import { signInOn, usageLoad } from './usageLoad'
 
 const PEAK_CONNECTIONS = 50
 /** Enough connections that the rate is still offered while many wait on the frozen database. */
@@ -20,7 +21,6 @@ const AFTER_THAW_S = 4
 /** Every answer within the statement limit and this. */
 const MARGIN_MS = 1000
 const PHONE = '13812345678'
-const PATH = '/application/login/save/use'
 
 const server = await startTestPostgres()
 const dataDir = mkdtempSync(join(tmpdir(), 'vantoraurel-frozenbench-'))
@@ -30,26 +30,9 @@ try {
   const instance = await startInstance({ dataDir, databaseUrl: server.url })
   try {
     await db.connect()
-    const uuid = (await instance.get('/application/login/captcha/digit')).data!.uuid as string
-    const answer = (await db.query<{ answer: string }>('SELECT answer FROM captchas WHERE uuid = $1', [uuid])).rows[0]!.answer
-    await instance.post('/application/login/sendCodeV2', { equipmentInfo: '{}', graphicVerificationCode: answer, phone: PHONE, uuid })
-    const code = ((await instance.get('/demo/outbox')).data!.messages as { code: string }[])[0]!.code
-    const token = (await instance.post('/application/login/login', { phone: PHONE, code })).data!.token as string
-
-    let n = 0
+    const token = await signInOn(instance, PHONE, async (uuid) => (await db.query<{ answer: string }>('SELECT answer FROM captchas WHERE uuid = $1', [uuid])).rows[0]!.answer)
     const acked: string[] = []
-    const load = (extra: Partial<Options>) => autocannon({
-      url: instance.url + PATH, method: 'POST', timeout: 30,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      requests: [{
-        setupRequest: (req, context) => {
-          context.id = `frozen-${String(++n).padStart(8, '0')}`
-          return { ...req, body: JSON.stringify({ action: 0, phone: PHONE, recordId: context.id, pressedAt: Date.now() }) }
-        },
-        onResponse: (status, _body, context) => { if (status === 200) acked.push(context.id as string) },
-      }],
-      ...extra,
-    })
+    const load = usageLoad(instance, token, PHONE, 'frozen', acked)
 
     const peak = await load({ connections: PEAK_CONNECTIONS, duration: PEAK_S })
     const half = Math.round(peak.requests.average / 2)
@@ -68,7 +51,9 @@ try {
     console.log(`  at ${half} req/s for ${BEFORE_FREEZE_S + FROZEN_S + AFTER_THAW_S} s, the database frozen for ${FROZEN_S} s of it (${FROZEN_CONNECTIONS} connections):`)
     console.log(`  ${r.requests.total} answers, ${r.requests.total - r.non2xx} done, ${r.non2xx} busy, ${r.errors} errors, ${r.timeouts} time-outs`)
     console.log(`  p99 ${r.latency.p99} ms   slowest ${r.latency.max} ms (limit ${limit} ms)   answered records lost: ${lost}`)
-    const met = r.latency.max <= limit && lost === 0 && r.errors === 0 && r.timeouts === 0
+    const outageLines = instance.output().split('\n').filter((l) => l.includes('the database is not answering since')).length
+    console.log(`  outage lines: ${outageLines} (one outage)`)
+    const met = r.latency.max <= limit && lost === 0 && r.errors === 0 && r.timeouts === 0 && outageLines === 1
     console.log(met ? '  targets met' : '  TARGETS MISSED')
   } finally {
     await instance.stop()
