@@ -8,6 +8,7 @@ export type SslMode = (typeof SSL_MODES)[number]
 
 /** Parameters of the address that say how to use TLS: read here, and none of them handed to the driver. */
 const TLS_PARAMETERS = ['sslmode', 'sslrootcert', 'sslcert', 'sslkey', 'sslpassword', 'ssl', 'uselibpqcompat']
+const NO_VERIFY = 'no-verify'
 /** `sslrootcert=system`: the certificate authorities the system trusts. */
 const SYSTEM_ROOTS = 'system'
 
@@ -43,6 +44,8 @@ function file(parameter: string, path: string): string {
 function modeOf(params: URLSearchParams, env: NodeJS.ProcessEnv): SslMode {
   const given = params.get('sslmode') ?? (params.has('ssl') ? (['true', '1'].includes(params.get('ssl')!) ? 'verify-full' : 'disable') : undefined)
     ?? env.PGSSLMODE ?? 'disable'
+  // The driver's own name for TLS without any check of the server, kept for addresses that use it.
+  if (given === NO_VERIFY) return 'require'
   if (!(SSL_MODES as readonly string[]).includes(given)) throw new PgTlsError(`sslmode must be one of ${SSL_MODES.join(', ')}, not "${given}"`)
   return given as SslMode
 }
@@ -68,7 +71,8 @@ export function readPgAddress(url: string, env: NodeJS.ProcessEnv = process.env)
     ...(cert ? { cert: file('sslcert', cert) } : {}), ...(key ? { key: file('sslkey', key) } : {}), ...(passphrase ? { passphrase } : {}),
   }
   // With an authority given, require checks the chain as verify-ca does.
-  const checksChain = mode === 'verify-ca' || mode === 'verify-full' || (mode === 'require' && root !== undefined)
+  const checksNothing = (params.get('sslmode') ?? env.PGSSLMODE) === NO_VERIFY
+  const checksChain = mode === 'verify-ca' || mode === 'verify-full' || (mode === 'require' && root !== undefined && !checksNothing)
   const tls: ConnectionOptions = checksChain
     ? { ...ca, ...client, rejectUnauthorized: true, ...(mode === 'verify-full' ? {} : { checkServerIdentity: () => undefined }) }
     : { ...client, rejectUnauthorized: false }
