@@ -7,13 +7,21 @@ import type { CodePurpose, SendCounts, Store } from './store'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_CHECKS = 5
+/** Any number of checks: asks only whether a live code is there (a stored INTEGER holds it). */
+const ANY_CHECKS = 2 ** 31 - 1
+
+/**
+ * How a typed code fared: right; wrong; used up, a live code that wrong answers have used up
+ * (only a new one can work now); or none, no live code at all (never sent, expired, or used).
+ */
+export type CodeVerdict = 'right' | 'wrong' | 'usedUp' | 'none'
 export const RESEND_AFTER_MS = 60_000
 const DAY_MS = 24 * 3600_000
 
-/** A send refused by one of the limits, which `rule` names. */
+/** A send refused by one of the limits, which `rule` names (and the reply's `data.reason` too). */
 class LimitRefusal extends Refusal {
-  constructor(readonly rule: SmsRule, message: string) {
-    super(CODE.tooMany, message)
+  constructor(readonly rule: SmsRule, message: string, retryAfter?: number) {
+    super(CODE.tooMany, message, retryAfter === undefined ? { reason: rule } : { reason: rule, retryAfter })
   }
 }
 
@@ -21,7 +29,8 @@ class LimitRefusal extends Refusal {
 function judgeSend(limits: SmsLimits, now: number) {
   return ({ lastToPhone, toPhone, fromAddress }: SendCounts): void => {
     if (lastToPhone !== null && now - lastToPhone < RESEND_AFTER_MS) {
-      throw new LimitRefusal('resend_wait', waitMessage(Math.ceil((RESEND_AFTER_MS - (now - lastToPhone)) / 1000)))
+      const seconds = Math.ceil((RESEND_AFTER_MS - (now - lastToPhone)) / 1000)
+      throw new LimitRefusal('resend_wait', waitMessage(seconds), seconds)
     }
     if (toPhone >= limits.perPhonePerDay) throw new LimitRefusal('phone_daily', MESSAGE.phoneDailyCap)
     if (fromAddress >= limits.perAddressPerDay) throw new LimitRefusal('address_daily', MESSAGE.addressDailyCap)
@@ -58,13 +67,16 @@ export class SmsCodes {
     this.observer?.sent()
   }
 
-  /** True once for the right live code; every check counts, and after the fifth wrong one none passes. */
-  async check(phone: string, purpose: CodePurpose, typed: string, now: number): Promise<boolean> {
+  /** Right once for the right live code; every check counts, and after the fifth wrong one none passes. */
+  async check(phone: string, purpose: CodePurpose, typed: string, now: number): Promise<CodeVerdict> {
     const stored = await this.store.checkCode(phone, purpose, now, MAX_CHECKS)
-    if (stored === undefined) return false
+    if (stored === undefined) {
+      // Past its checks, a code that is still live was used up by wrong answers.
+      return await this.store.checkCode(phone, purpose, now, ANY_CHECKS) === undefined ? 'none' : 'usedUp'
+    }
     const want = Buffer.from(stored, 'hex')
     const got = Buffer.from(this.hash(phone, typed), 'hex')
-    return timingSafeEqual(want, got) && this.store.useCode(phone, purpose, stored)
+    return timingSafeEqual(want, got) && await this.store.useCode(phone, purpose, stored) ? 'right' : 'wrong'
   }
 
   private hash(phone: string, code: string): string {
