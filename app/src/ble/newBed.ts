@@ -39,7 +39,7 @@ export class NewBedSequence {
       if (!attempt.live) return
       attempt.finish()
       hideIndicator(this.ctx)
-      notify(this.ctx, NOTICE.connectTimeout)
+      notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.connectTimeout))
     }, ADD_SCREEN_TIMEOUT_MS)
     this.host.deviceId = module.deviceId
     this.ctx.store.write('storage_deviceId', module.deviceId)
@@ -58,7 +58,7 @@ export class NewBedSequence {
       openBedScreen(this.ctx, deviceId, this.host.route)
     }, () => {
       hideIndicator(this.ctx)
-      attempt.on(attempt.closeLink(), 'closing the link after a failed write', () => notify(this.ctx, NOTICE.writeFailed))
+      attempt.on(attempt.closeLink(), 'closing the link after a failed write', () => notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.writeFailed)))
     })
   }
 

@@ -91,7 +91,7 @@ describe('loading and showing', () => {
     rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
     await rig.app.launch()
     const screen = rig.ctx.nav.pages[0]!.screen as HomeScreen
-    expect(screen.state.tabs.map((t) => t.label)).toEqual(['Smart bed', 'Smart sofa', 'Smart sofa (USA)'])
+    expect(screen.state.tabs.map((t) => t.label)).toEqual(['Smart bed', 'Smart sofa', 'Smart sofa (US)'])
   })
 })
 
