@@ -52,6 +52,8 @@ export function chooserNotice(e: unknown): TextPair | undefined {
 export const LOADING_TITLE = {
   connecting: { en: 'Connecting…', cn: '连接中' },
   scanning: { en: 'Scanning…', cn: '扫描蓝牙中' },
+  /** The second overlay's, while a bed connects. */
+  underBed: { en: 'Make sure nobody is under the bed before using it', cn: '请在使用智能床之前确保床底没人' },
 } as const satisfies Record<string, TextPair>
 
 /** The English text when `isLanguage` is 2, the Chinese one otherwise. */

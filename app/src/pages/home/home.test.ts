@@ -42,7 +42,7 @@ describe('loading and showing', () => {
     const rig = testApp({ screens: createScreen })
     rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
     await rig.app.launch()
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Please log in to your account first！' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Please log in to your account first!', escapeCancels: false })
     rig.platform.ui.dialog!.answer(false)
     await elapse(0)
     expect(rig.platform.runtime.quits).toBe(1)
@@ -134,7 +134,7 @@ describe('the refresh scan and a tap on a bed', () => {
     platform.permissions.state = permission
     const done = screen().getAuthTip1()
     await elapse(0)
-    expect(platform.ui.dialog?.options.title === HOME_TEXT.permissionTitle).toBe(explained)
+    expect(platform.ui.dialog?.options.title === HOME_TEXT.permissionTitle.cn).toBe(explained)
     if (explained) platform.ui.dialog!.answer(false)
     await done
     expect(platform.ui.loading !== undefined).toBe(!explained)
