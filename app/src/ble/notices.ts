@@ -61,9 +61,10 @@ export function inLanguage(isLanguage: number, pair: TextPair): string {
   return isLanguage === 2 ? pair.en : pair.cn
 }
 
-/** Shows a short notice; a notice that cannot be shown is only logged. */
-export function notify(ctx: AppContext, title: string): void {
-  ctx.platform.ui.showToast({ title, icon: 'none' }).catch((e: unknown) => ctx.platform.log.warn(`notice "${title}" not shown`, e))
+/** Shows a short notice (for `duration` ms, or the platform's time); a notice that cannot be shown is only logged. */
+export function notify(ctx: AppContext, title: string, duration?: number): void {
+  ctx.platform.ui.showToast({ title, icon: 'none', ...(duration === undefined ? {} : { duration }) })
+    .catch((e: unknown) => ctx.platform.log.warn(`notice "${title}" not shown`, e))
 }
 
 /** Shows the blocking loading indicator. */
