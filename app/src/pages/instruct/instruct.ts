@@ -20,7 +20,7 @@ export const LEAVE_FALLBACK_MS = 3000
 
 export const INSTRUCT_TEXT = {
   leaving: { cn: '退出中', en: 'Leaving…' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Connection to the device lost' },
   releaseFailed: {
     title: BED_WARNINGS.title,
     cn: BED_WARNINGS.releaseUndelivered.cn,

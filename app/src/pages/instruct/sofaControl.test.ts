@@ -180,7 +180,7 @@ describe.each(MODELS)('$route', (model) => {
 
   it.each([
     { language: 1 as const, notice: '蓝牙连接已断开' },
-    { language: 2 as const, notice: 'Bluetooth disconnected' },
+    { language: 2 as const, notice: 'Connection to the device lost' },
   ])('a sofa switched off brings the home screen back 2000 ms later, alone, with "$notice"', async ({ language, notice }) => {
     const { world, stack, toasts } = await control(model, { language })
     await elapse(600)

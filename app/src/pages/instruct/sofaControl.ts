@@ -40,8 +40,11 @@ export const HOME_ROUTE = '../home/home'
 
 export const SOFA_TEXT = {
   leaving: { cn: '退出中', en: 'Leaving…' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Connection to the device lost' },
   lock: { cn: '锁定', en: 'Lock' },
+  /** The Lock button's state, shown beside its colour. */
+  locked: { cn: '已锁定', en: 'Locked' },
+  unlocked: { cn: '未锁定', en: 'Unlocked' },
 } as const
 
 type SofaTexts = LanguageHalf['instruct2']
