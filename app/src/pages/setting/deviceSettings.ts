@@ -5,6 +5,7 @@ import type { SavedListKey } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
 import { Screen } from '../screen'
 import { graphemeCount, upToGraphemes } from '../../utils/textLimit'
+import { iconName } from '../deviceIcons'
 import { lastRecordOf } from './lastRecord'
 import { DEVICE_NAME_MAX, SETTING_TEXT } from './texts'
 
@@ -93,6 +94,14 @@ export abstract class DeviceSettingsScreen extends Screen<SettingsState> {
     const kept = upToGraphemes(name, DEVICE_NAME_MAX)
     if (kept !== name) this.notify(say(this.state.isLanguage, SETTING_TEXT.nameLimit))
     record.name = kept
+  }
+
+  /** The icon box's name: the caption and, for an icon the app draws, what it shows. */
+  iconLabel(): string {
+    const s = this.state
+    const caption = (s.languageData as Partial<LanguageHalf>).setting?.icon ?? ''
+    const shown = iconName(s.bluetoothsData?.imageUrl ?? '')
+    return shown ? `${caption}${say(s.isLanguage, { cn: '：', en: ': ' })}${say(s.isLanguage, shown)}` : caption
   }
 
   /** The name's length as a person counts it, for the field's counter. */

@@ -191,6 +191,27 @@ describe('the icon picker', () => {
   })
 })
 
+describe('the icons offered', () => {
+  it.each([
+    ['1', 1, ['智能床', '储物床', '卧室套装']],
+    ['2', 1, ['沙发', '躺椅', '美式沙发']],
+    ['3', 2, ['Sofa', 'Recliner', 'US sofa']],
+    ['1', 2, ['Smart bed', 'Storage bed', 'Bedroom set']],
+  ] as const)('with id %s (language %i) are named %j, each its own picture', async (pickerId, language, names) => {
+    const rig = await furnitureRig({ language })
+    const picker = await rig.open<SelectIconsScreen>(`pages/selectIcons/selectIcons?id=${pickerId}`)
+    expect(picker.choices.map((path) => picker.nameOf(path))).toEqual(names)
+    expect(new Set(picker.choices).size).toBe(3)
+    for (const path of picker.choices) expect([PICTURES.bed, ...PICTURES.icons]).toContain(path)
+  })
+
+  it('a sofa settings screen names the icon a stored record holds, whatever the picker offers today', async () => {
+    const { screen } = await settings<SofaSettingsScreen>('pages/setting/setting2', { language: 2, stored: { bluetooths2: [sofaRecord(SOFA_ID, { imageUrl: PICTURES.icons[0] })], storage_deviceId1: SOFA_ID } })
+    expect(screen.state.bluetoothsData?.imageUrl).toBe(PICTURES.icons[0])
+    expect(screen.iconLabel()).toBe('Device icon: Storage bed')
+  })
+})
+
 describe('a device name', () => {
   const TWENTY = '主卧储物床🛏️ABCDEFGHIJKLMN'
   it.each([
