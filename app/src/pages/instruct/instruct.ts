@@ -94,6 +94,7 @@ export default class InstructScreen extends Screen<InstructState> {
     ble.stopDiscovery().catch((e: unknown) => log.debug('stop discovery', e))
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
+    this.state.text = this.text(this.state.isLanguage, INSTRUCT_TEXT.leaving.cn, INSTRUCT_TEXT.leaving.en)
     this.state.deviceId = this.ctx.store.get('storage_deviceId') || ''
     this.session = holdSessionFor(this.ctx, BED_PROFILE, {
       deviceId: () => this.state.deviceId,

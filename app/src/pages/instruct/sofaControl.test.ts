@@ -166,6 +166,13 @@ describe('the US sofa control', () => {
 })
 
 describe.each(MODELS)('$route', (model) => {
+  it('shows its overlay\'s text in English on an English phone', async () => {
+    const rig = await furnitureRig({ language: 2, stored: { [model.idKey]: model.id } })
+    await rig.link(model.kind, model.id)
+    const screen = await rig.open<SofaControlScreen>(model.route)
+    expect(screen.state.text).toBe(model.initialText === '' ? '' : 'Leaving…')
+  })
+
   it('switches the connection flow\'s overlay off after its delay, showing its own text until then', async () => {
     const rig = await furnitureRig({ stored: { [model.idKey]: model.id } })
     await rig.link(model.kind, model.id)
