@@ -1,5 +1,8 @@
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 
+/** Frames a dialog waits for its screen to be shown before it gives up taking the focus. */
+const FOCUS_TRIES = 10
+
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 export interface DialogFocusOptions {
@@ -92,9 +95,16 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
     active = true
     const focused = el.ownerDocument.activeElement
     opener = focused instanceof HTMLElement && !el.contains(focused) ? focused : null
-    const first = options.initial?.() ?? controls(el)[0] ?? el
-    if (showsRing(opener)) first.focus()
-    else focusQuietly(first)
+    const keyboard = showsRing(opener)
+    // A dialog drawn before its screen is shown cannot take the focus yet: it tries again for a few frames.
+    const take = (tries: number) => {
+      if (!active) return
+      const first = options.initial?.() ?? controls(el)[0] ?? el
+      if (keyboard) first.focus()
+      else focusQuietly(first)
+      if (!el.contains(el.ownerDocument.activeElement) && tries > 0) requestAnimationFrame(() => take(tries - 1))
+    }
+    take(FOCUS_TRIES)
     el.ownerDocument.addEventListener('keydown', onKey, true)
   }
 

@@ -313,7 +313,7 @@ describe('the reset screen', () => {
     const rig = await reset({ language: 'en' })
     const closing = rig.screen().DL1()
     await elapse(0)
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Turn off the child lock?' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Turn off the child lock?', focusCancel: true })
     rig.platform.ui.dialog!.answer(false)
     await closing
     expect([rig.requests('/login/check'), rig.platform.store.get('setPwd')]).toEqual([[], true])

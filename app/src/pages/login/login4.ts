@@ -100,13 +100,14 @@ export default class LockResetScreen extends Screen<LockResetState> {
     })
   }
 
-  /** Close: after the user confirms, a verified SMS code (or the review account) switches the lock off. */
+  /** Close: after the user confirms (the dialog starts on its cancel), a verified SMS code (or the review account) switches the lock off. */
   async DL1(): Promise<void> {
     const s = this.state
     const lang = s.isLanguage
     const answer = await this.platform.ui.showModal({
       title: pick(lang, LOCK_TEXT.closeTitle),
       content: pick(lang, LOCK_TEXT.closeText),
+      focusCancel: true,
     })
     if (!answer.confirm) return
     const switchOff = async () => {
