@@ -141,6 +141,21 @@ describe('the refresh scan and a tap on a bed', () => {
   })
 })
 
+describe('the permission explanation in English', () => {
+  it('says why the app asks for location and Bluetooth, in English', async () => {
+    const rig = testApp({ screens: createScreen, stored: { isFirst: '1' } })
+    rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
+    await rig.app.launch()
+    const screen = rig.ctx.nav.top!.screen as HomeScreen
+    screen.state.osName = 'android'
+    rig.platform.permissions.state = 'undetermined'
+    void screen.getAuthTip()
+    await elapse(0)
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Why the app asks for permissions', content: expect.stringMatching(/^To let you operate your furniture with the app/) })
+    expect(rig.platform.ui.dialog!.options.content).not.toMatch(/[\p{Script=Han}]/u)
+  })
+})
+
 describe('adding and deleting beds', () => {
   it('opens the bed add screen with the name prefix once the adapter opens', async () => {
     const { screen, ctx } = await home()
