@@ -96,11 +96,11 @@ describe('the bed journey', () => {
 
   it('shows the English texts on an English phone', async () => {
     const { demo } = await signedIn({}, 'en-US')
-    await expect.poll(() => demo.top.locator('h1').textContent()).toBe('HOME')
-    await demo.top.getByRole('button', { name: 'Add new' }).click()
-    await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Add new')
+    await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Home')
+    await demo.top.getByRole('button', { name: 'Add device' }).click()
+    await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Add device')
     await demo.top.locator('li.row').first().getByRole('button', { name: 'Connect' }).click()
-    await expect.poll(() => demo.top.getByRole('alertdialog').textContent()).toContain('Warning！！！')
+    await expect.poll(() => demo.top.getByRole('alertdialog').textContent()).toContain('Warning!!!')
     await demo.top.getByRole('button', { name: 'Confirm' }).click()
     await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/instruct/instruct')
     await expect.poll(() => demo.top.locator('h1').textContent()).toBe('Smart bed')

@@ -24,6 +24,8 @@ export interface OpenOptions {
   hash?: string
   /** Starts as at the very first start, with the privacy prompt; otherwise it was accepted before. */
   firstStart?: boolean
+  /** Readies the browser context before its page opens (a recorder of what the screen shows). */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** Opens the demo in a fresh browser context with a touch screen, as a phone would. */
@@ -31,6 +33,7 @@ export async function openDemo(browser: Browser, baseUrl: string, options: OpenO
   const context = await browser.newContext({ viewport: { width: 1100, height: 860 }, hasTouch: true, locale: options.locale ?? 'zh-CN' })
   const stored = { ...(options.firstStart ? {} : { privacyAccepted: true }), ...options.stored }
   if (Object.keys(stored).length) await seedStore(context, stored)
+  await options.prepare?.(context)
   const page = await context.newPage()
   await page.goto(baseUrl + '/' + (options.hash ? `#${options.hash}` : ''))
   const phone = page.locator('.phone .screen')

@@ -102,7 +102,8 @@ describe('every Chinese character on screen is drawn by a face that has it', () 
   it.each(LANGUAGES)('on the privacy prompt\'s first frame, in %s', async (_, locale) => {
     const { checked, undrawn } = await firstFrame(locale, '.phone [role="dialog"] h2', {})
     expect(undrawn).toEqual([])
-    expect(checked).toBeGreaterThanOrEqual(3)
+    // In English the prompt is English: none of it is Chinese.
+    expect(checked).toBeGreaterThanOrEqual(locale === 'zh-CN' ? 3 : 0)
   })
 
   describe.each(LANGUAGES)('in %s', (_, locale) => {
@@ -132,7 +133,7 @@ describe('every Chinese character on screen is drawn by a face that has it', () 
       await warning.close()
 
       const prompt = await openDemo(browser, baseUrl, { firstStart: true, locale })
-      await expectDrawn(prompt, 3)
+      await expectDrawn(prompt, some(3))
       await prompt.close()
     })
   })

@@ -30,7 +30,7 @@ describe('the demo', () => {
     await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')
     expect(await demo.phone.locator('section.page').count()).toBe(1)
     const english = choice === 'English'
-    await expect.poll(() => demo.top.textContent()).toContain(english ? 'HOME' : 'VantorAurel床垫')
+    await expect.poll(() => demo.top.textContent()).toContain(english ? 'Home' : 'VantorAurel床垫')
     await demo.close()
   })
 

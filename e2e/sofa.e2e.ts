@@ -62,7 +62,7 @@ describe('the sofa journeys', () => {
     await expect.poll(() => route(demo)).toBe('pages/setting/setting2')
     await demo.top.getByRole('button', { name: '设备图标' }).click()
     await expect.poll(() => route(demo)).toBe('pages/selectIcons/selectIcons')
-    await demo.top.getByRole('button', { name: '图标设置 4' }).click()
+    await demo.top.getByRole('button', { name: '躺椅' }).click()
     await expect.poll(() => route(demo)).toBe('pages/setting/setting2')
     await demo.top.getByRole('textbox').fill('客厅沙发')
     await demo.top.getByRole('combobox', { name: '位置' }).selectOption({ label: '右' })

@@ -8,8 +8,9 @@ import { testApp, type TestAppOptions } from './testApp'
  * A launched app with one virtual bed already linked and authenticated, as the connection
  * sequence leaves it, and `storage_deviceId` naming it.
  */
-export async function linkedBedApp(options: TestAppOptions = {}) {
+export async function linkedBedApp(options: TestAppOptions & { language?: string } = {}) {
   const rig = testApp({ screens: createScreen, worldOptions: { demo: false, rssiDrift: 0 }, ...options })
+  if (options.language) rig.platform.system.info = { ...rig.platform.system.info!, language: options.language }
   const { world } = rig.platform
   const bedId = world.addDevice({ kind: 'bed', deviceId: 'A4:C1:38:5E:12:01' })
   rig.platform.store.setSync('storage_deviceId', bedId)

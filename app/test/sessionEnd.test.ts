@@ -15,9 +15,10 @@ const OTHER = '13912345678'
 const BEDS = [newSavedDevice('A4:C1:38:5E:12:01', 'E104-BT01', '../../static/genghuan/chuang.png')]
 
 /** A phone signed in with `tok-1` at the bed control, after the service has forgotten that token. */
-async function revoked(options: { login?: { phone: string; token: string } } = {}) {
+async function revoked(options: { login?: { phone: string; token: string }; english?: boolean } = {}) {
   const service = new FakeAccountService()
   const rig = await linkedBedApp({
+    ...(options.english ? { language: 'en-US' } : {}),
     stored: { isFirst: '1', pid: PHONE, token: 'tok-1', bluetooths: BEDS, setPwd: false, storage_key: { storage_key: BEDS[0]!.deviceId, name: 1 } },
   })
   rig.platform.http.responder = (req) => {
@@ -65,6 +66,14 @@ describe('a sign-in the service has ended', () => {
     expect(rig.bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
     expect(rig.bed.connected).toBe(false)
     expect(rig.platform.store.get('usageRecords')).toEqual([expect.objectContaining({ action: 0, phone: PHONE })])
+  })
+
+  it('says so in English on an English phone', async () => {
+    const rig = await revoked({ english: true })
+    await rig.press()
+    await elapse(0)
+    expect(rig.routes()).toEqual(['pages/login/login1'])
+    expect(rig.toasts()).toEqual(['Your sign-in has ended. Please sign in again!'])
   })
 
   it('signs out once however many requests are told so together', async () => {

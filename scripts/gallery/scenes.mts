@@ -59,6 +59,23 @@ const untilHeight = (page: Page, percent: number) => page.waitForFunction((p) =>
 
 const bedId = (page: Page) => page.evaluate(() => window.simWorld!.devices().find((d) => d.deviceId.endsWith('12:01'))!.deviceId)
 
+/** Waits for a short notice and lets it settle. */
+async function notice(page: Page): Promise<void> {
+  await page.locator('.phone [role="status"]').first().waitFor({ timeout: 10_000 })
+  await page.waitForTimeout(200)
+}
+
+/** Opens the demo's sofa from its home tab, on its control screen. */
+async function openSofa(page: Page): Promise<void> {
+  await top(page).getByRole('tab').nth(1).click()
+  await top(page).locator('.add-tile').last().click()
+  await onRoute(page, 'pages/instruct/instruct2')
+  await top(page).getByRole('alert').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined)
+}
+
+/** Fifteen saved beds, none of them the demo's: a new one pushes out the oldest. */
+const FIFTEEN_BEDS = Array.from({ length: 15 }, (_, i) => record(`A4:C1:38:00:00:${String(i + 1).padStart(2, '0')}`, `Bedroom ${i + 1}`, '../../static/genghuan/chuang1.png'))
+
 const routeName = (route: string) => route.replace(/^pages\//, '').replace(/\//g, '-')
 
 /** The states a user meets, beyond the screens at rest. */
@@ -110,10 +127,7 @@ const STATES: Scene[] = [
   {
     name: 'sofa-locked',
     act: async (page) => {
-      await top(page).getByRole('tab').nth(1).click()
-      await top(page).locator('.add-tile').last().click()
-      await onRoute(page, 'pages/instruct/instruct2')
-      await top(page).getByRole('alert').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined)
+      await openSofa(page)
       await top(page).locator('.lock').click()
       await page.waitForTimeout(400)
     },
@@ -132,6 +146,85 @@ const STATES: Scene[] = [
     },
   },
   { name: 'update-dialog', hash: 'pages/login/updateCheck', newVersion: true, act: async (page) => { await top(page).getByRole('dialog').waitFor(); await page.waitForTimeout(300) } },
+  {
+    name: 'sign-in-offline', hash: 'pages/login/login1',
+    act: async (page) => {
+      // No answer from the service: the picture box offers its refresh, and each try says why nothing came.
+      await page.route('**/application/login/**', (route) => route.abort('internetdisconnected'))
+      await page.reload()
+      await top(page).locator('.captcha.empty').waitFor()
+      const fields = top(page).locator('.form input.field')
+      await fields.nth(0).fill('13800138000')
+      await fields.nth(2).fill('246810')
+      await top(page).getByRole('checkbox').check()
+      await top(page).locator('.primary').click()
+      await notice(page)
+    },
+  },
+  {
+    name: 'sign-in-code-used-up', hash: 'pages/login/login1',
+    act: async (page) => {
+      // The service's answer to a sixth try of one code: the wrong-code refusal that says the code was used up.
+      await page.route('**/application/login/login', (route) => route.fulfill({
+        status: 422, json: { code: 4220, success: false, message: '验证码错误或失效！', data: { reason: 'codeUsedUp' } },
+      }))
+      const fields = top(page).locator('.form input.field')
+      await fields.nth(0).fill('13800138000')
+      await fields.nth(2).fill('246810')
+      await top(page).getByRole('checkbox').check()
+      await top(page).locator('.primary').click()
+      await notice(page)
+    },
+  },
+  {
+    name: 'sofa-locked-notice',
+    act: async (page) => {
+      await openSofa(page)
+      await top(page).locator('.lock').click()
+      await page.waitForTimeout(400)
+      // Drawn dimmed and marked unavailable, it still takes a finger, and says why it does nothing.
+      await top(page).locator('.move').first().click({ force: true })
+      await notice(page)
+    },
+  },
+  {
+    name: 'setting-name-limit', hash: 'pages/setting/setting',
+    act: async (page) => {
+      const field = top(page).locator('input.name')
+      await field.fill('')
+      await field.pressSequentially('Master bedroom storage bed')
+      await notice(page)
+    },
+  },
+  {
+    name: 'setting-name-empty', hash: 'pages/setting/setting',
+    act: async (page) => {
+      await top(page).locator('input.name').fill('   ')
+      await top(page).locator('.confirm').click()
+      await notice(page)
+    },
+  },
+  {
+    name: 'feedback-limit', hash: 'pages/help/help1',
+    act: async (page) => {
+      await top(page).locator('textarea').fill('床架下降时有轻微异响。'.repeat(200) + 'The end')
+      await notice(page)
+    },
+  },
+  { name: 'home-empty', stored: { bluetooths: [], bluetooths2: [], bluetooths3: [] } },
+  { name: 'checkBluetooth-empty', hash: 'pages/checkBluetooth/checkBluetooth', stored: { bluetooths: [], bluetooths2: [], bluetooths3: [] } },
+  { name: 'selectIcons-sofa', hash: 'pages/selectIcons/selectIcons?id=2' },
+  { name: 'selectIcons-bed', hash: 'pages/selectIcons/selectIcons?id=1' },
+  {
+    name: 'btList-oldest-removed', hash: 'pages/btList/btList', stored: { bluetooths: FIFTEEN_BEDS },
+    act: async (page) => {
+      await top(page).locator('li.row', { hasText: '12:01' }).locator('button.connect').click({ timeout: 10_000 })
+      await top(page).locator('.warning-buttons .confirm').click()
+      await page.locator('.phone [role="status"]', { hasText: 'Bedroom 1' }).waitFor({ timeout: 10_000 })
+      // The notice stays on as the new bed's control opens.
+      await onRoute(page, 'pages/instruct/instruct')
+    },
+  },
 ]
 
 /** Every scene: the states first, then each route at rest. */

@@ -3,17 +3,23 @@ import type { SmsLimits } from './config'
 import { CODE, MESSAGE, Refusal, waitMessage } from './reply'
 import type { SmsObserver, SmsRule } from './metrics'
 import type { SmsSender } from './sms'
-import type { CodePurpose, SendCounts, Store } from './store'
+import { liveHash, type CodePurpose, type SendCounts, type Store } from './store'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_CHECKS = 5
+
+/**
+ * How a typed code fared: right; wrong; used up, the phone's code checked past its limit by
+ * wrong answers (only a new one can work now); or none, no live code (never sent, expired, or used).
+ */
+export type CodeVerdict = 'right' | 'wrong' | 'usedUp' | 'none'
 export const RESEND_AFTER_MS = 60_000
 const DAY_MS = 24 * 3600_000
 
-/** A send refused by one of the limits, which `rule` names. */
+/** A send refused by one of the limits, which `rule` names (and the reply's `data.reason` too). */
 class LimitRefusal extends Refusal {
-  constructor(readonly rule: SmsRule, message: string) {
-    super(CODE.tooMany, message)
+  constructor(readonly rule: SmsRule, message: string, retryAfter?: number) {
+    super(CODE.tooMany, message, retryAfter === undefined ? { reason: rule } : { reason: rule, retryAfter })
   }
 }
 
@@ -21,7 +27,8 @@ class LimitRefusal extends Refusal {
 function judgeSend(limits: SmsLimits, now: number) {
   return ({ lastToPhone, toPhone, fromAddress }: SendCounts): void => {
     if (lastToPhone !== null && now - lastToPhone < RESEND_AFTER_MS) {
-      throw new LimitRefusal('resend_wait', waitMessage(Math.ceil((RESEND_AFTER_MS - (now - lastToPhone)) / 1000)))
+      const seconds = Math.ceil((RESEND_AFTER_MS - (now - lastToPhone)) / 1000)
+      throw new LimitRefusal('resend_wait', waitMessage(seconds), seconds)
     }
     if (toPhone >= limits.perPhonePerDay) throw new LimitRefusal('phone_daily', MESSAGE.phoneDailyCap)
     if (fromAddress >= limits.perAddressPerDay) throw new LimitRefusal('address_daily', MESSAGE.addressDailyCap)
@@ -62,16 +69,20 @@ export class SmsCodes {
   }
 
   /**
-   * True once for the right live code; every check counts, and after the fifth wrong one none
+   * Right once for the right live code; every check counts, and after the fifth wrong one none
    * passes. A wrong code takes the same work whether the phone has a live code, a used one or
    * none (the same statement, the same hash, a compare against a stand-in), so how long the
-   * answer takes does not tell whether someone is signing in with that phone.
+   * answer takes does not tell whether someone is signing in with that phone. Past its checks
+   * the phone's row says the code is used up, stand-in or not, so the answer does not tell either.
    */
-  async check(phone: string, purpose: CodePurpose, typed: string, now: number): Promise<boolean> {
-    const stored = await this.store.checkCode(phone, purpose, now, MAX_CHECKS)
-    const want = Buffer.from(stored ?? this.noCode, 'hex')
+  async check(phone: string, purpose: CodePurpose, typed: string, now: number): Promise<CodeVerdict> {
+    const row = await this.store.checkCode(phone, purpose)
+    const live = liveHash(row, now, MAX_CHECKS)
+    const want = Buffer.from(live ?? this.noCode, 'hex')
     const got = Buffer.from(this.hash(phone, typed), 'hex')
-    return timingSafeEqual(want, got) && stored !== undefined && this.store.useCode(phone, purpose, stored)
+    const matches = timingSafeEqual(want, got)
+    if (live !== undefined) return matches && await this.store.useCode(phone, purpose, live) ? 'right' : 'wrong'
+    return row.checks > MAX_CHECKS ? 'usedUp' : 'none'
   }
 
   private hash(phone: string, code: string): string {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SendFailure } from './codes'
 import { isDatabaseUnavailable } from './dbErrors'
-import { CODE, MESSAGE, Refusal, refusal, statusOf } from './reply'
+import { CODE, MESSAGE, Refusal, refusal, statusOf, type RefusalDetail } from './reply'
 import { HEALTH_PATHS } from './routes/health'
 
 declare module 'fastify' {
@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-type Reason = { code: number; message: string }
+type Reason = { code: number; message: string; detail?: RefusalDetail | undefined }
 
 const BAD: Reason = { code: CODE.badRequest, message: MESSAGE.badRequest }
 const BUSY: Reason = { code: CODE.unavailable, message: MESSAGE.busy }
@@ -33,9 +33,9 @@ function reasonOf(err: FastifyError): Reason {
 }
 
 /** Answers with a refusal envelope, its HTTP status of the same meaning. */
-export function sendRefusal(reply: FastifyReply, { code, message }: Reason) {
+export function sendRefusal(reply: FastifyReply, { code, message, detail }: Reason) {
   reply.envelopeCode = code
-  return reply.status(statusOf(code)).send(refusal(code, message))
+  return reply.status(statusOf(code)).send(refusal(code, message, detail))
 }
 
 /** Errors Fastify meets before a route runs: a malformed or over-long URL. */

@@ -5,7 +5,7 @@ import { isDatabaseUnavailable } from './dbErrors'
 import { migratePg } from './pgSchema'
 import { readPgAddress, settleTls, type PgSsl } from './pgTls'
 import { UNSTORABLE } from './textGuard'
-import { liveHash, type CaptchaRow, type CheckedCode, type CodePurpose, type FeedbackRow, type NoticeRow, type SendCounts, type Store, type UsageRecord, type UsageRow, type VersionRow } from './store'
+import type { CaptchaRow, CheckedCode, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
 import { tokenHash } from './tokens'
 
 const INT8 = 20
@@ -257,10 +257,10 @@ export class PgStore implements Store {
     await this.query('DELETE FROM sms_codes WHERE phone = $1 AND purpose = $2', [phone, purpose])
   }
 
-  async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
+  async checkCode(phone: string, purpose: CodePurpose): Promise<CheckedCode> {
     const [row] = await this.rows<CheckedCode>(`INSERT INTO sms_codes AS c (phone, purpose, code_hash, expires_at, checks) VALUES ($1, $2, '', 0, 1)
       ON CONFLICT (phone, purpose) DO UPDATE SET checks = c.checks + 1 RETURNING code_hash, expires_at, checks`, [phone, purpose])
-    return liveHash(row, now, maxChecks)
+    return row!
   }
 
   async useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean> {

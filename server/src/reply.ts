@@ -68,9 +68,20 @@ export const MESSAGE = {
   busy: '服务器忙，请稍后再试！',
 } as const
 
+/**
+ * What a refusal's `data` may add to its code and message, so that a client can tell apart the
+ * refusals that share a code and say each in its own language.
+ */
+export interface RefusalDetail {
+  /** Which refusal of its code it is. */
+  reason: string
+  /** How long to wait before trying again, s. */
+  retryAfter?: number
+}
+
 /** A request the service turns down; the error handler answers it as a reply. */
 export class Refusal extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(readonly code: number, message: string, readonly detail?: RefusalDetail) {
     super(message)
     this.name = 'Refusal'
   }
@@ -85,8 +96,8 @@ export function done(data?: unknown, message: string = MESSAGE.done): ServiceRep
   return data === undefined ? { code: CODE.done, message, success: true } : { code: CODE.done, message, success: true, data }
 }
 
-export function refusal(code: number, message: string): ServiceReply {
-  return { code, message, success: false }
+export function refusal(code: number, message: string, detail?: RefusalDetail): ServiceReply {
+  return detail ? { code, message, success: false, data: detail } : { code, message, success: false }
 }
 
 /** The HTTP status of a reply code: 200 when done, otherwise the code's first three digits. */

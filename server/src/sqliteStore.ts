@@ -4,7 +4,7 @@ import { closeDatabase, DEFAULT_BUSY_MS, openDatabase, type Db } from './db'
 import { createRepo, type Repo } from './repo'
 import { isSqliteBusy } from './dbErrors'
 import { withoutWaiting } from './sqliteRetry'
-import { liveHash, type CodePurpose, type SendCounts, type Store, type UsageRecord, type VersionRow } from './store'
+import type { CheckedCode, CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
 import { tokenHash } from './tokens'
 import { fitsSlot } from './usageRing'
 import { SESSION_CACHE_LIMIT, UsageWriter } from './usageWriter'
@@ -114,8 +114,8 @@ export class SqliteStore implements Store {
     await this.run(() => this.repo.dropCode.run(phone, purpose))
   }
 
-  async checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined> {
-    return liveHash(await this.run(() => this.repo.checkCode.get(phone, purpose)), now, maxChecks)
+  async checkCode(phone: string, purpose: CodePurpose): Promise<CheckedCode> {
+    return this.run(() => this.repo.checkCode.get(phone, purpose)!)
   }
 
   async useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean> {

@@ -62,12 +62,12 @@ export interface Store {
   putCode(phone: string, purpose: CodePurpose, codeHash: string, expiresAt: number): Promise<void>
   dropCode(phone: string, purpose: CodePurpose): Promise<void>
   /**
-   * Counts one check of the phone's live code and returns its hash, when it is live and has
-   * been checked fewer than `maxChecks` times before. Writes one row whether or not there is a
-   * code (a phone without one gets a spent stand-in, dropped with the expired codes), so that the
-   * check costs the same either way.
+   * Counts one check of the phone's code and returns its row as the check left it (`liveHash`
+   * tells whether it still answers). Writes one row whether or not there is a code (a phone
+   * without one gets a spent stand-in, dropped with the expired codes), so that the check costs
+   * the same either way.
    */
-  checkCode(phone: string, purpose: CodePurpose, now: number, maxChecks: number): Promise<string | undefined>
+  checkCode(phone: string, purpose: CodePurpose): Promise<CheckedCode>
   /** Uses the code up if it is still the one with `codeHash`; of parallel users exactly one gets true. */
   useCode(phone: string, purpose: CodePurpose, codeHash: string): Promise<boolean>
 

@@ -85,7 +85,7 @@ describe('SMS code for sign-in', () => {
   it('allows one send per phone per 60 s', async () => {
     expect((await sendLoginCode(PHONE)).reply.code).toBe(2000)
     s.clock.now += 59_000
-    expect((await sendLoginCode(PHONE)).reply).toMatchObject({ code: 4290, message: '验证码发送过于频繁，请1秒后再试！' })
+    expect((await sendLoginCode(PHONE)).reply).toMatchObject({ code: 4290, message: '验证码发送过于频繁，请1秒后再试！', data: { reason: 'resend_wait', retryAfter: 1 } })
     expect((await sendLoginCode(OTHER_PHONE)).reply.code).toBe(2000)
     s.clock.now += 1_000
     expect((await sendLoginCode(PHONE)).reply.code).toBe(2000)
@@ -96,7 +96,7 @@ describe('SMS code for sign-in', () => {
       expect((await sendLoginCode(PHONE)).reply.code).toBe(2000)
       s.clock.now += 61_000
     }
-    expect((await sendLoginCode(PHONE)).reply).toMatchObject({ code: 4290, message: '该手机号今日获取验证码次数已达上限，请明天再试！' })
+    expect((await sendLoginCode(PHONE)).reply).toEqual({ code: 4290, success: false, message: '该手机号今日获取验证码次数已达上限，请明天再试！', data: { reason: 'phone_daily' } })
     s.clock.now += 24 * 3600_000
     expect((await sendLoginCode(PHONE)).reply.code).toBe(2000)
   })
@@ -105,7 +105,7 @@ describe('SMS code for sign-in', () => {
     await s.close()
     s = await testService({ smsLimits: { perPhonePerDay: 10, perAddressPerDay: 3 } })
     for (const p of ['13800000001', '13800000002', '13800000003']) expect((await sendLoginCode(p, '10.0.0.9')).reply.code).toBe(2000)
-    expect((await sendLoginCode('13800000004', '10.0.0.9')).reply).toMatchObject({ code: 4290, message: '当前网络今日获取验证码次数已达上限，请明天再试！' })
+    expect((await sendLoginCode('13800000004', '10.0.0.9')).reply).toMatchObject({ code: 4290, message: '当前网络今日获取验证码次数已达上限，请明天再试！', data: { reason: 'address_daily' } })
     expect((await sendLoginCode('13800000004', '10.0.0.10')).reply.code).toBe(2000)
   })
 
@@ -145,12 +145,40 @@ describe('sign-in', () => {
     expect((await s.call('POST', LOGIN, { phone: PHONE, code })).reply.success).toBe(true)
   })
 
-  it('ends the code at the fifth wrong check', async () => {
+  it('ends the code at the fifth wrong check, says it was used up, and takes a new one', async () => {
     await sendLoginCode(PHONE)
     const code = s.outbox.lastCodeFor(PHONE)!
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await s.call('POST', LOGIN, { phone: PHONE, code: wrong })).reply.success).toBe(false)
-    expect((await s.call('POST', LOGIN, { phone: PHONE, code })).reply).toMatchObject({ success: false, message: WRONG_CODE })
+    for (let i = 0; i < 5; i++) expect((await s.call('POST', LOGIN, { phone: PHONE, code: wrong })).reply).toEqual({ code: 4220, success: false, message: WRONG_CODE })
+    const usedUp = { code: 4220, success: false, message: WRONG_CODE, data: { reason: 'codeUsedUp' } }
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code })).reply).toEqual(usedUp)
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code: wrong })).reply).toEqual(usedUp)
+    s.clock.now += 60_000
+    await sendLoginCode(PHONE)
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code: s.outbox.lastCodeFor(PHONE) })).reply.success).toBe(true)
+  })
+
+  it('answers past the fifth wrong check the same whether the phone had a code or not', async () => {
+    await sendLoginCode(PHONE)
+    const wrong = s.outbox.lastCodeFor(PHONE) === '000000' ? '111111' : '000000'
+    const answers = async (phone: string) => {
+      const seen = []
+      for (let i = 0; i < 6; i++) seen.push((await s.call('POST', LOGIN, { phone, code: wrong })).reply)
+      return seen
+    }
+    expect(await answers(OTHER_PHONE)).toEqual(await answers(PHONE))
+  })
+
+  it('does not call a code used up that was never sent, has expired or was used', async () => {
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code: '123456' })).reply).toEqual({ code: 4220, success: false, message: WRONG_CODE })
+    await sendLoginCode(PHONE)
+    const code = s.outbox.lastCodeFor(PHONE)!
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code })).reply.success).toBe(true)
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code })).reply).toEqual({ code: 4220, success: false, message: WRONG_CODE })
+    s.clock.now += 60_000
+    await sendLoginCode(PHONE)
+    s.clock.now += 5 * 60_000
+    expect((await s.call('POST', LOGIN, { phone: PHONE, code: s.outbox.lastCodeFor(PHONE) })).reply).toEqual({ code: 4220, success: false, message: WRONG_CODE })
   })
 
   it('refuses a code after five minutes', async () => {

@@ -186,6 +186,16 @@ describe('child-lock code', () => {
     expect((await s.call('POST', CHECK, { phone: PHONE, code }, token)).reply).toMatchObject({ code: 4220, message: '验证码错误或失效！' })
   })
 
+  it('says a code used up by five wrong answers was used up', async () => {
+    s.clock.now += 60_000
+    await s.call('POST', SEND, { phone: PHONE }, token)
+    const code = s.outbox.lastCodeFor(PHONE, 'verify')!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await s.call('POST', CHECK, { phone: PHONE, code: wrong }, token)).reply.data).toBeUndefined()
+    expect((await s.call('POST', CHECK, { phone: PHONE, code }, token)).reply)
+      .toEqual({ code: 4220, success: false, message: '验证码错误或失效！', data: { reason: 'codeUsedUp' } })
+  })
+
   it('does not take a sign-in code, nor a reset code for sign-in', async () => {
     s.clock.now += 60_000
     await s.call('POST', SEND, { phone: PHONE }, token)

@@ -47,7 +47,7 @@ const ROWS: Row[] = [
   ['connectBluethF', 'connect never completes', 1, [WATCHDOG_CN]],
   ['connectBluethF', 'connect never completes', 2, [WATCHDOG_EN]],
   ['connectBluethF', 'write 1 fails', 1, ['连接失败，该设备已被他人连接']],
-  ['connectBluethF', 'write 1 fails', 2, ['连接失败，该设备已被他人连接']],
+  ['connectBluethF', 'write 1 fails', 2, ['Connection failed: someone else is connected to the device']],
   ['connectBluethF', 'link lost before the first write', 1, [WATCHDOG_CN]],
   ['connectBluethF', 'module powered off after the link', 2, [WATCHDOG_EN]],
 
@@ -56,6 +56,7 @@ const ROWS: Row[] = [
   ['connectBluethSF', 'connect never completes', 1, [WATCHDOG_CN]],
   ['connectBluethSF', 'write 1 fails', 1, ['配对失败!', WATCHDOG_CN]],
   ['connectBluethSF', 'write 1 fails', 2, [CHECK_EN, WATCHDOG_EN]],
+  ['connectBluethF', 'Bluetooth off', 2, ['Connection failed. Turn on Bluetooth and try again!']],
   ['connectBluethSF', 'link lost before the first write', 1, ['配对失败!', WATCHDOG_CN]],
 
   ['connectBluethSFUs', 'Bluetooth off', 1, [CHECK_CN, WATCHDOG_CN]],
@@ -72,7 +73,8 @@ const ROWS: Row[] = [
   ['connectBluethGb', 'write 3 fails', 2, [CHECK_EN, WATCHDOG_EN]],
   ['connectBluethGb', 'link lost before the first write', 1, [CHECK_CN, WATCHDOG_CN]],
 
-  ['connectBluethGbUs', 'Bluetooth off', 2, [ADAPTER_STATE, CHECK_EN, WATCHDOG_EN]],
+  ['connectBluethGbUs', 'Bluetooth off', 2, ['Please turn on Bluetooth!', CHECK_EN, WATCHDOG_EN]],
+  ['connectBluethGbUs', 'Bluetooth off', 1, [ADAPTER_STATE, CHECK_CN, WATCHDOG_CN]],
   ['connectBluethGbUs', 'connect refused', 1, [WATCHDOG_CN]],
   ['connectBluethGbUs', 'connect never completes', 1, [WATCHDOG_CN]],
   ['connectBluethGbUs', 'write 1 fails', 1, [CHECK_CN]],
@@ -81,9 +83,11 @@ const ROWS: Row[] = [
   ['connectBluethGbUs', 'module powered off after the link', 1, [CHECK_CN]],
 
   ['connectBlueth', 'Bluetooth off', 1, ['连接超时请重试!']],
-  ['connectBlueth', 'connect refused', 2, ['连接超时请重试!']],
+  ['connectBlueth', 'connect refused', 2, ['The connection timed out, please try again!']],
+  ['connectBlueth', 'connect refused', 1, ['连接超时请重试!']],
   ['connectBlueth', 'connect never completes', 1, ['连接超时请重试!']],
   ['connectBlueth', 'write 1 fails', 1, ['写入失败请重试', '连接超时请重试!']],
+  ['connectBlueth', 'write 1 fails', 2, ['The device did not take the command, please try again', 'The connection timed out, please try again!']],
   ['connectBlueth', 'link lost before the first write', 1, ['连接超时请重试!']],
 ]
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context'
-import { appendBed } from '../storage/lists'
+import { savedDeviceLabel } from '../storage/deviceLabel'
+import { appendBed, MAX_SAVED_BEDS } from '../storage/lists'
 import { PICTURES, newSavedDevice, type SavedDevice } from '../storage/records'
 import { AttemptTracker, type Attempt } from './attempt'
 import { authCommand } from '../protocol/gatt'
@@ -18,6 +19,14 @@ export const NEW_BED_READ_DELAY_MS = 100
 export const NEW_BED_FIRST_LIST_DELAY_MS = 100
 /** From the authentication step starting to its write. */
 export const ADD_SCREEN_AUTH_DELAY_MS = 1200
+
+/** Said when a new bed takes the place of the oldest: the words around the removed bed's name. */
+export const OLDEST_REMOVED = {
+  before: { cn: '已移除最早添加的床“', en: 'Removed the oldest bed, ' },
+  after: { cn: `”（最多保存${MAX_SAVED_BEDS}张床）`, en: ` (${MAX_SAVED_BEDS} beds at most)` },
+} as const
+/** It stays long enough to read a name, ms. */
+export const OLDEST_REMOVED_MS = 3500
 
 /** The bed add screen's new-bed sequence: connect, save (at most 15 beds), authenticate, open. */
 export class NewBedSequence {
@@ -39,7 +48,7 @@ export class NewBedSequence {
       if (!attempt.live) return
       attempt.finish()
       hideIndicator(this.ctx)
-      notify(this.ctx, NOTICE.connectTimeout)
+      notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.connectTimeout))
     }, ADD_SCREEN_TIMEOUT_MS)
     this.host.deviceId = module.deviceId
     this.ctx.store.write('storage_deviceId', module.deviceId)
@@ -58,7 +67,7 @@ export class NewBedSequence {
       openBedScreen(this.ctx, deviceId, this.host.route)
     }, () => {
       hideIndicator(this.ctx)
-      attempt.on(attempt.closeLink(), 'closing the link after a failed write', () => notify(this.ctx, NOTICE.writeFailed))
+      attempt.on(attempt.closeLink(), 'closing the link after a failed write', () => notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.writeFailed)))
     })
   }
 
@@ -92,10 +101,14 @@ export class NewBedSequence {
     attempt.after(NEW_BED_FIRST_LIST_DELAY_MS, () => this.req1(attempt))
   }
 
-  /** Appends a bed not saved yet (dropping the oldest past 15) and notes it as nearby. */
+  /** Appends a bed not saved yet (dropping the oldest past 15, and saying which) and notes it as nearby. */
   private append(beds: SavedDevice[], record: SavedDevice): void {
-    const { list, added } = appendBed(beds, record)
+    const { list, added, removed } = appendBed(beds, record)
     if (!added) return
+    if (removed) {
+      const name = savedDeviceLabel(removed, beds)
+      notify(this.ctx, inLanguage(this.host.isLanguage, OLDEST_REMOVED.before) + name + inLanguage(this.host.isLanguage, OLDEST_REMOVED.after), OLDEST_REMOVED_MS)
+    }
     const nearby = this.ctx.store.get('SSarr') || []
     this.host.narr1 = [...nearby, record.deviceId]
     this.ctx.store.setSync('SSarr', this.host.narr1)

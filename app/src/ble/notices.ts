@@ -1,28 +1,26 @@
 import type { AppContext } from '../context'
 import { BLE_ERROR, isPlatformError } from '../platform/types'
+import type { TextPair } from '../state/language'
 
-/** A text in both interface languages. */
-export interface TextPair {
-  en: string
-  cn: string
-}
+export type { TextPair }
 
-/** Notices of the connection sequences; a single text is shown in both languages. */
+/** Notices of the connection sequences, in both languages. */
 export const NOTICE = {
   bluetoothCheck: { en: 'Please check the Bluetooth or the device is powered on!', cn: '请检查蓝牙是否打开或设备是否通电!' },
   connected: { en: 'Connected', cn: '成功连接' },
-  openBluetoothRetry: '连接失败，请打开蓝牙重试!',
-  nothingScanned: '未扫描到设备，请重新扫描！',
-  deviceOffline: '连接失败，该设备已下线!',
-  authRefused: '连接失败，该设备已被他人连接',
-  watchdogChinese: '连接失败，该设备已被他人连接!',
-  watchdogEnglish: 'Connection failed!',
-  pairingFailed: '配对失败!',
-  retry: '连接失败请重试!',
-  locationAndBluetooth: '请打开定位和蓝牙!',
-  connectTimeout: '连接超时请重试!',
-  writeFailed: '写入失败请重试',
-} as const satisfies Record<string, string | TextPair>
+  openBluetoothRetry: { en: 'Connection failed. Turn on Bluetooth and try again!', cn: '连接失败，请打开蓝牙重试!' },
+  nothingScanned: { en: 'No device found. Please scan again!', cn: '未扫描到设备，请重新扫描！' },
+  deviceOffline: { en: 'Connection failed: the device is offline!', cn: '连接失败，该设备已下线!' },
+  authRefused: { en: 'Connection failed: someone else is connected to the device', cn: '连接失败，该设备已被他人连接' },
+  /** The watchdog's: the English interface says less, and resets nothing first. */
+  watchdog: { en: 'Connection failed!', cn: '连接失败，该设备已被他人连接!' },
+  /** A saved sofa's refused pairing: the English interface asks to check Bluetooth and power. */
+  pairingFailed: { en: 'Please check the Bluetooth or the device is powered on!', cn: '配对失败!' },
+  retry: { en: 'Connection failed, please try again!', cn: '连接失败请重试!' },
+  locationAndBluetooth: { en: 'Please turn on Bluetooth!', cn: '请打开定位和蓝牙!' },
+  connectTimeout: { en: 'The connection timed out, please try again!', cn: '连接超时请重试!' },
+  writeFailed: { en: 'The device did not take the command, please try again', cn: '写入失败请重试' },
+} as const satisfies Record<string, TextPair>
 
 /** What the person is told when the device chooser, or a device picked in it, cannot be used. */
 export const CHOOSER_NOTICE = {
@@ -54,6 +52,8 @@ export function chooserNotice(e: unknown): TextPair | undefined {
 export const LOADING_TITLE = {
   connecting: { en: 'Connecting…', cn: '连接中' },
   scanning: { en: 'Scanning…', cn: '扫描蓝牙中' },
+  /** The second overlay's, while a bed connects. */
+  underBed: { en: 'Make sure nobody is under the bed before using it', cn: '请在使用智能床之前确保床底没人' },
 } as const satisfies Record<string, TextPair>
 
 /** The English text when `isLanguage` is 2, the Chinese one otherwise. */
@@ -61,9 +61,10 @@ export function inLanguage(isLanguage: number, pair: TextPair): string {
   return isLanguage === 2 ? pair.en : pair.cn
 }
 
-/** Shows a short notice; a notice that cannot be shown is only logged. */
-export function notify(ctx: AppContext, title: string): void {
-  ctx.platform.ui.showToast({ title, icon: 'none' }).catch((e: unknown) => ctx.platform.log.warn(`notice "${title}" not shown`, e))
+/** Shows a short notice (for `duration` ms, or the platform's time); a notice that cannot be shown is only logged. */
+export function notify(ctx: AppContext, title: string, duration?: number): void {
+  ctx.platform.ui.showToast({ title, icon: 'none', ...(duration === undefined ? {} : { duration }) })
+    .catch((e: unknown) => ctx.platform.log.warn(`notice "${title}" not shown`, e))
 }
 
 /** Shows the blocking loading indicator. */

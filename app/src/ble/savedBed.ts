@@ -28,14 +28,14 @@ export class SavedBedSequence {
       () => {
         const seen = this.host.SSarr
         if (!seen.includes(deviceId) && ble.discovery === 'chooser') return this.notSeenByBrowser(deviceId, seen)
-        if (!seen.length) return notify(this.ctx, NOTICE.nothingScanned)
-        if (!seen.includes(deviceId)) return notify(this.ctx, NOTICE.deviceOffline)
+        if (!seen.length) return notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.nothingScanned))
+        if (!seen.includes(deviceId)) return notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.deviceOffline))
         const attempt = this.watchdog.LoadingDJ(deviceId)
         attempt.connect(() => attempt.after(BED_LINK_SETTLE_MS, () => this.req1(attempt)))
       },
       (e: unknown) => {
         log.warn('adapter not opened for a saved bed', e)
-        notify(this.ctx, NOTICE.openBluetoothRetry)
+        notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.openBluetoothRetry))
       },
     )
   }
@@ -48,7 +48,7 @@ export class SavedBedSequence {
       return true
     }).then((known) => {
       if (!known) notify(this.ctx, inLanguage(this.host.isLanguage, CHOOSER_NOTICE.pickAgain))
-      else notify(this.ctx, seen.length ? NOTICE.deviceOffline : NOTICE.nothingScanned)
+      else notify(this.ctx, inLanguage(this.host.isLanguage, seen.length ? NOTICE.deviceOffline : NOTICE.nothingScanned))
     })
   }
 
@@ -76,7 +76,7 @@ export class SavedBedSequence {
     const { ble } = this.ctx.platform
     attempt.on(attempt.closeLink(), 'closing the refused link', () => {
       attempt.on(ble.openAdapter(), 'reopening the adapter', () => {
-        notify(this.ctx, NOTICE.authRefused)
+        notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.authRefused))
         this.ctx.state.showLoading(false)
         this.watchdog.cancel()
         attempt.finish()

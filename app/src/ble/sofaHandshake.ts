@@ -69,12 +69,8 @@ export class SofaHandshake {
   private pair(attempt: Attempt, go: () => void, reload: () => void): void {
     writeStep(this.ctx, attempt, SOFA_AUTH_DELAY_MS, this.auth, () => this.opened(attempt, go), () => {
       this.ctx.state.showLoading(false)
-      if (this.host.isLanguage === 2) {
-        notify(this.ctx, NOTICE.bluetoothCheck.en)
-      } else {
-        notify(this.ctx, NOTICE.pairingFailed)
-        reload()
-      }
+      notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.pairingFailed))
+      if (this.host.isLanguage !== 2) reload()
     })
   }
 

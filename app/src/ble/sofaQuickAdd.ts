@@ -79,7 +79,7 @@ export class SofaQuickAdd {
   /** Tells the user when the adapter is not usable; the scan goes on regardless. */
   checkAdapterState(attempt: Attempt): void {
     const unusable = () => {
-      notify(this.ctx, NOTICE.locationAndBluetooth)
+      notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.locationAndBluetooth))
       this.ctx.state.showLoading(false)
     }
     attempt.on(this.ctx.platform.ble.getAdapterState(), 'adapter state query', (s) => s.available || unusable(), unusable)
@@ -101,7 +101,7 @@ export class SofaQuickAdd {
       adapterFailed: () => this.adapterFailed(),
       nothing: () => {
         this.ctx.state.showLoading(false)
-        notify(this.ctx, NOTICE.retry)
+        notify(this.ctx, inLanguage(this.host.isLanguage, NOTICE.retry))
       },
       chosen: (d) => this.chosen(attempt, d, (id, name) => this.connectBlueth3(attempt, id, name)),
     })

@@ -46,7 +46,7 @@ export class ConnectionWatchdog {
     attempt.finish()
     if (this.host.isLanguage === 2) {
       state.showLoading(false)
-      notify(this.ctx, NOTICE.watchdogEnglish)
+      notify(this.ctx, NOTICE.watchdog.en)
       return
     }
     // Whether or not the adapter comes back, the user must not stay under the overlay.
@@ -55,7 +55,7 @@ export class ConnectionWatchdog {
       .then(() => {
         if (this.attempts.current !== attempt) return
         state.showLoading(false)
-        notify(this.ctx, NOTICE.watchdogChinese)
+        notify(this.ctx, NOTICE.watchdog.cn)
       })
   }
 }

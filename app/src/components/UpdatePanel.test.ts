@@ -5,8 +5,9 @@ import { testApp } from '../../test/testApp'
 import { UpdatePanel as PanelLogic } from '../update/updatePanel'
 import UpdatePanel from './UpdatePanel.vue'
 
-function panelView(richtext = '') {
+function panelView(richtext = '', language: 1 | 2 = 1) {
   const { ctx, platform } = testApp()
+  ctx.state.set_isLanguage(language)
   const panel = new PanelLogic(ctx, 'home')
   Object.assign(panel.state, { show: true, richtext, versionNo: '1.4.0', download_url: 'https://cdn.example.com/a.apk' })
   return { panel, platform, wrapper: mount(UpdatePanel, { props: { panel } }) }
@@ -32,6 +33,15 @@ describe('the update panel view', () => {
     expect(wrapper.find('.update-fill').attributes('style')).toContain('width: 42%')
     expect(wrapper.find('.update-label').text()).toBe('下载:42%')
     expect(wrapper.find('.update-close').exists()).toBe(false)
+  })
+
+  it('speaks English in the English interface', async () => {
+    const { panel, wrapper } = panelView('', 2)
+    expect(wrapper.find('#update-title').text()).toBe('New version: 1.4.0')
+    expect(wrapper.findAll('.update-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Update now'])
+    Object.assign(panel.state, { isShwo: 2, loadPercent: 42, failure: 'x' })
+    await flushPromises()
+    expect([wrapper.find('.update-label').text(), wrapper.find('.update-close').text()]).toEqual(['Downloading: 42%', 'Close'])
   })
 
   it('shows why a download failed and closes on "关闭"', async () => {

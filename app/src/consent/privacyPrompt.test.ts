@@ -7,7 +7,7 @@ import { privacyConsent, type PrivacyPrompt } from './privacyPrompt'
 useFakeClock()
 
 /** An app whose prompt the test answers; `shown` holds every prompt put up. */
-function consentApp(stored: Record<string, StoredValue> = {}) {
+function consentApp(stored: Record<string, StoredValue> = {}, language?: string) {
   const shown: PrivacyPrompt[] = []
   let answer: (accepted: boolean) => void = () => undefined
   const notices: string[] = []
@@ -20,10 +20,25 @@ function consentApp(stored: Record<string, StoredValue> = {}) {
       return new Promise((resolve) => { answer = resolve })
     }),
   })
+  if (language) w.platform.system.info = { ...w.platform.system.info!, language }
   return { ...w, shown, notices, answer: (accepted: boolean) => answer(accepted) }
 }
 
 describe('the first-start privacy prompt', () => {
+  it('speaks English on an English phone, its links still the same documents', async () => {
+    const w = consentApp({}, 'en-US')
+    void w.app.launch()
+    await elapse(0)
+    const [prompt] = w.shown
+    expect(prompt).toMatchObject({ title: 'Service agreement and privacy policy', accept: 'Agree', refuse: 'Refuse' })
+    const words = prompt!.paragraphs.flat().map((p) => (typeof p === 'string' ? p : p.text)).join('')
+    expect(words).not.toMatch(/[\p{Script=Han}\u3000-\u303f\uff01-\uffef]/u)
+    expect(prompt!.paragraphs.flat().filter((p) => typeof p !== 'string')).toEqual([
+      { text: 'Service agreement', url: 'https://web.example.com/protocol/agreement.html' },
+      { text: 'Privacy policy', url: 'https://web.example.com/protocol/privacy.html' },
+    ])
+  })
+
   it('comes before the first screen with its title, links and buttons', async () => {
     const w = consentApp()
     void w.app.launch()

@@ -21,6 +21,7 @@ export interface PrivacyPrompt {
 /** Shows the prompt; resolves true when the user accepts. */
 export type ConsentAsk = (prompt: PrivacyPrompt) => Promise<boolean>
 
+/** The prompt in Chinese; the documents it links to are Chinese in both languages. */
 export const PRIVACY_TEXT = {
   title: '服务协议和隐私政策',
   first: '请您仔细阅读并充分理解服务协议和隐私政策的各项条款。为了更好地为您提供服务，我们会收集设备标识、操作日志等信息，用于分析和改进应用的性能。',
@@ -34,9 +35,22 @@ export const PRIVACY_TEXT = {
   refuse: '拒绝',
 } as const
 
-/** The prompt with the two document addresses of this build. */
-export function privacyPrompt(settings: Pick<Settings, 'agreementUrl' | 'privacyUrl'>): PrivacyPrompt {
-  const t = PRIVACY_TEXT
+/** The prompt in English. */
+export const PRIVACY_TEXT_EN: Record<keyof typeof PRIVACY_TEXT, string> = {
+  title: 'Service agreement and privacy policy',
+  first: 'Please read the terms of the service agreement and the privacy policy carefully and make sure you understand them. To serve you better, we collect information such as device identifiers and operation logs to analyse and improve the app\'s performance.',
+  secondOpen: 'You can tap ',
+  agreement: 'Service agreement',
+  and: ' and ',
+  privacy: 'Privacy policy',
+  secondClose: ' to read them in full. If you agree, tap the button below to start using our service.',
+  accept: 'Agree',
+  refuse: 'Refuse',
+}
+
+/** The prompt with the two document addresses of this build, in the interface's language (Chinese for 1). */
+export function privacyPrompt(settings: Pick<Settings, 'agreementUrl' | 'privacyUrl'>, isLanguage = 1): PrivacyPrompt {
+  const t = isLanguage === 1 ? PRIVACY_TEXT : PRIVACY_TEXT_EN
   return {
     title: t.title,
     paragraphs: [
@@ -56,7 +70,7 @@ export function privacyPrompt(settings: Pick<Settings, 'agreementUrl' | 'privacy
 export async function privacyConsent(ctx: AppContext, ask: ConsentAsk): Promise<boolean> {
   const { store, settings, platform } = ctx
   if (store.get('privacyAccepted') === true) return true
-  const accepted = await ask(privacyPrompt(settings)).catch((e: unknown) => {
+  const accepted = await ask(privacyPrompt(settings, ctx.state.isLanguage)).catch((e: unknown) => {
     platform.log.error('privacy prompt not shown', e)
     return false
   })

@@ -254,6 +254,10 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** The focus starts on the cancel: a confirmation that deletes or switches something off, so Enter keeps things as they are. */
+  focusCancel?: boolean
+  /** false: Escape does nothing, for a cancel with consequences of its own (one that quits the app). Default true. */
+  escapeCancels?: boolean
 }
 
 export interface ModalResult {

@@ -47,11 +47,27 @@ describe('picture code and SMS code for sign-in', () => {
 
   it('passes other refusals on as they came', async () => {
     const outcome = await sendLoginCode(live.deps, { equipmentInfo: INFO, graphicVerificationCode: 'NOPE', phone: PHONE, uuid: 'nothing' })
-    expect(outcome).toEqual({ done: false, message: '图片验证码错误或已失效，请刷新后重试！' })
+    expect(outcome).toEqual({ done: false, message: '图片验证码错误或已失效，请刷新后重试！', refusal: { code: 4220 } })
   })
 })
 
 describe('sign-in', () => {
+  it('tells a code used up by wrong answers from a wrong one', async () => {
+    await requestCode()
+    const right = live.outbox.lastCodeFor(PHONE, 'login')!
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await signIn(live.deps, PHONE, wrong)).refusal).toEqual({ code: 4220 })
+    const usedUp = await signIn(live.deps, PHONE, right)
+    expect(usedUp).toEqual({ success: false, message: '验证码错误或失效！', refusal: { code: 4220, reason: 'codeUsedUp' } })
+  })
+
+  it('gives the wait of a send refused for coming too soon', async () => {
+    await requestCode()
+    live.clock.now += 20_000
+    const again = await requestCode()
+    expect(again).toMatchObject({ done: false, refusal: { code: 4290, reason: 'resend_wait', retryAfter: 40 } })
+  })
+
   it('recognises the wrong-code refusal and gives no token', async () => {
     await requestCode()
     const right = live.outbox.lastCodeFor(PHONE, 'login')!
@@ -68,7 +84,7 @@ describe('sign-in', () => {
     expect(await sendResetCode(live.deps, PHONE)).toEqual({ done: true, message: '验证码已发送，请注意查收！' })
     const code = live.outbox.lastCodeFor(PHONE, 'verify')!
     expect(await checkCode(live.deps, PHONE, code)).toEqual({ done: true, message: '验证成功' })
-    expect(await checkCode(live.deps, PHONE, code)).toEqual({ done: false, message: '验证码错误或失效！' })
+    expect(await checkCode(live.deps, PHONE, code)).toEqual({ done: false, message: '验证码错误或失效！', refusal: { code: 4220 } })
   })
 
   it('sends no token once the session is forgotten, and the service refuses', async () => {

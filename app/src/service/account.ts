@@ -1,6 +1,6 @@
 import { accountRequest, outcomeOf, ServiceFailure, type Outcome, type ServiceDeps } from './client'
 import { PATHS } from './paths'
-import { dataOf, hasCode, messageOf } from './reply'
+import { dataOf, hasCode, messageOf, refusalOf, type Refusal } from './reply'
 
 /** A picture code ready to show: its image source and the `uuid` the typed answer goes with. */
 export interface Captcha {
@@ -61,6 +61,8 @@ export interface SignInResult {
   message?: string
   /** The session token, when the service gave one. */
   token?: string
+  /** Why it was refused, when the reply has a code. */
+  refusal?: Refusal
 }
 
 /** Sign-in with the typed phone and SMS code. */
@@ -68,10 +70,12 @@ export async function signIn(deps: ServiceDeps, phone: string, code: string): Pr
   const reply = await accountRequest(deps, 'POST', PATHS.login, { phone, code })
   const token = dataOf(reply)?.token
   const message = messageOf(reply)
+  const refusal = reply.success === true ? undefined : refusalOf(reply)
   return {
     success: reply.success === true,
     ...(message === undefined ? {} : { message }),
     ...(typeof token === 'string' && token ? { token } : {}),
+    ...(refusal ? { refusal } : {}),
   }
 }
 

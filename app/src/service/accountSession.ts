@@ -5,13 +5,16 @@ import { SIGN_IN_ROUTE } from '../state/routes'
 import { ACCOUNT_DATA_KEYS } from '../storage/keys'
 import type { Store } from '../storage/store'
 import { logout } from './account'
-import type { ServiceDeps } from './client'
+import { SESSION_ENDED_CODE, type ServiceDeps } from './client'
+import { refusalText } from './refusalText'
 import { forgetSession, rememberSession, tokenOf } from './session'
 import { UsageQueue } from './usageQueue'
 import { sendUsageRecord } from './user'
 
 /** Shown when the service ended the sign-in without saying why. */
 export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录！'
+/** The reply code of an ended sign-in, said in the interface's language. */
+const SESSION_ENDED = { code: SESSION_ENDED_CODE }
 
 /** What the account's life on the phone needs of the app's world. */
 export interface AccountWorld {
@@ -19,13 +22,15 @@ export interface AccountWorld {
   platform: Pick<Platform, 'http' | 'log' | 'ui'>
   settings: Pick<Settings, 'serviceBase' | 'versionBase'>
   nav: Pick<PageStack, 'relaunch'>
+  /** The interface's language, as `GlobalState` holds it. */
+  state: { readonly isLanguage: number }
 }
 
 /**
  * The signed-in account of one app: the service deps every request goes through, the usage
  * records waiting to be sent, sign-in and sign-out, and what happens when the service says the
  * sign-in has ended: the phone signs out (once, however many requests are told so), the
- * sign-in screen opens alone and shows the service's message. Saved furniture stays.
+ * sign-in screen opens alone and says so (the service's message in Chinese). Saved furniture stays.
  */
 export class AccountSession {
   readonly deps: ServiceDeps
@@ -101,7 +106,8 @@ export class AccountSession {
     void (async () => {
       await forgotten
       await nav.relaunch('/' + SIGN_IN_ROUTE).catch((e: unknown) => platform.log.error('sign-in screen not opened', e))
-      await platform.ui.showToast({ title: message || SESSION_ENDED_MESSAGE, icon: 'none' })
+      const title = refusalText(this.world.state.isLanguage, { message: message || SESSION_ENDED_MESSAGE, refusal: SESSION_ENDED })
+      await platform.ui.showToast({ title: title ?? SESSION_ENDED_MESSAGE, icon: 'none' })
     })()
   }
 }

@@ -1,7 +1,7 @@
 import type { Http, Log } from '../platform/types'
 import { NETWORK_TIMEOUT } from '../state/routes'
 import type { UsageRecord } from '../storage/records'
-import { asReply, hasCode, isDone, messageOf, type ServiceReply } from './reply'
+import { asReply, hasCode, isDone, messageOf, refusalOf, type Refusal, type ServiceReply } from './reply'
 
 /** Why a request gave no usable reply. */
 export class ServiceFailure extends Error {
@@ -57,11 +57,14 @@ export interface Outcome {
   done: boolean
   /** The reply's `message` when it is a text. */
   message?: string
+  /** Why it was not done, when the reply has a code. */
+  refusal?: Refusal
 }
 
 export function outcomeOf(reply: ServiceReply): Outcome {
   const message = messageOf(reply)
-  return message === undefined ? { done: isDone(reply) } : { done: isDone(reply), message }
+  const refusal = refusalOf(reply)
+  return { done: isDone(reply), ...(message === undefined ? {} : { message }), ...(refusal ? { refusal } : {}) }
 }
 
 export interface RequestOptions {

@@ -45,7 +45,7 @@ export function newApp(platform: Platform, settings: Settings, host: PrivacyHost
     prepareScreen,
     queryNotice: async (ctx, version) => {
       await firstFrame
-      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version)
+      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui, isLanguage: ctx.state.isLanguage }, version)
     },
     beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => ask(host, prompt)),
   })

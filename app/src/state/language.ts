@@ -23,6 +23,17 @@ export function pickText<T>(isLanguage: number, chinese: T, english: T): T {
   return isLanguage === 1 ? chinese : english
 }
 
+/** A text in both interface languages. */
+export interface TextPair {
+  cn: string
+  en: string
+}
+
+/** The text of a pair in a language: Chinese for 1, English otherwise. */
+export function say(isLanguage: number, pair: TextPair): string {
+  return pickText(isLanguage, pair.cn, pair.en)
+}
+
 /** Sets the live `agreed` and `SMS` entries of the half a screen uses back to the built-in texts. */
 export function resetLoginEntries(table: LanguageTable, isLanguage: number): void {
   const half = pickHalf(table, isLanguage)

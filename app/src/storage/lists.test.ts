@@ -58,8 +58,9 @@ describe('appending a bed', () => {
   const full = Array.from({ length: MAX_SAVED_BEDS }, (_, i) => bed(`B${i}`))
 
   it('drops the oldest when a sixteenth bed is added, and keeps the new one last', () => {
-    const { list, added } = appendBed(full, bed('NEW'))
+    const { list, added, removed } = appendBed(full, bed('NEW'))
     expect(added).toBe(true)
+    expect(removed?.deviceId).toBe('B0')
     expect(list).toHaveLength(15)
     expect(list[0]!.deviceId).toBe('B1')
     expect(list[14]!.deviceId).toBe('NEW')
@@ -72,6 +73,7 @@ describe('appending a bed', () => {
   })
 
   it('starts a list with the one bed', () => {
+    expect(appendBed(full.slice(0, 14), bed('A')).removed).toBeUndefined()
     expect(ids(appendBed([], bed('A')).list)).toEqual(['A'])
   })
 })

@@ -47,12 +47,12 @@ export function greyAll(beds: readonly SavedDevice[]): SavedDevice[] {
 
 /**
  * Appends a new bed as the bed add screen saves it: a bed already in the list leaves it
- * unchanged; otherwise, with 15 or more saved, the oldest goes first.
+ * unchanged; otherwise, with 15 or more saved, the oldest goes first and is `removed`.
  */
-export function appendBed(beds: readonly SavedDevice[], bed: SavedDevice): { list: SavedDevice[]; added: boolean } {
+export function appendBed(beds: readonly SavedDevice[], bed: SavedDevice): { list: SavedDevice[]; added: boolean; removed?: SavedDevice } {
   if (beds.some((b) => b.deviceId === bed.deviceId)) return { list: [...beds], added: false }
-  const kept = beds.length >= MAX_SAVED_BEDS ? beds.slice(1) : [...beds]
-  return { list: [...kept, bed], added: true }
+  if (beds.length < MAX_SAVED_BEDS) return { list: [...beds, bed], added: true }
+  return { list: [...beds.slice(1), bed], added: true, removed: beds[0]! }
 }
 
 /**

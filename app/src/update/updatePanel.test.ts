@@ -19,8 +19,9 @@ interface PendingDownload {
   fail(): void
 }
 
-function world(copy: PanelCopy, versionReply: unknown = NEWER) {
+function world(copy: PanelCopy, versionReply: unknown = NEWER, language: 1 | 2 = 1) {
   const { platform, ctx } = testApp({ settings: { versionBase: VERSION_BASE } })
+  ctx.state.set_isLanguage(language)
   platform.http.responder = (req) => (req.url.startsWith(VERSION_BASE) ? { status: 200, data: versionReply } : undefined)
   const downloads: PendingDownload[] = []
   platform.http.download = (url: string, onProgress: (p: DownloadProgress) => void) => new Promise<DownloadResult>((resolve, reject) => {
@@ -35,8 +36,8 @@ function world(copy: PanelCopy, versionReply: unknown = NEWER) {
   return { platform, ctx, panel, downloads }
 }
 
-async function offered(copy: PanelCopy) {
-  const w = world(copy)
+async function offered(copy: PanelCopy, language: 1 | 2 = 1) {
+  const w = world(copy, NEWER, language)
   const query = w.panel.checkVersion()
   await elapse(VERSION_QUERY_DELAY_MS)
   await query
@@ -236,5 +237,36 @@ describe('a newer build waiting in the browser', () => {
     panel.watchWaitingBuild()()
     platform.runtime.updateWaits()
     expect(panel.state.newVersion).toBe(false)
+  })
+})
+
+describe('the panel in English', () => {
+  it('says every stage and the end in English, whichever screen it stands on', async () => {
+    const { panel, downloads, platform } = await offered('home', 2)
+    expect([panel.title(), panel.text('cancel'), panel.text('update')]).toEqual(['New version: 1.4.0', 'Cancel', 'Update now'])
+    let finishInstall!: () => void
+    platform.runtime.installPackage = () => new Promise<void>((resolve) => { finishInstall = resolve })
+    const done = panel.download()
+    await elapse(0)
+    downloads[0]!.report(40)
+    expect(panel.progressLabel()).toBe('Downloading: 40%')
+    downloads[0]!.finish({})
+    await elapse(0)
+    expect(panel.progressLabel()).toBe('Installing…')
+    finishInstall()
+    await elapse(0)
+    expect(platform.ui.dialog?.options).toMatchObject({ content: 'Update complete!' })
+    platform.ui.dialog!.answer(true)
+    await done
+  })
+
+  it('says a failed download in English', async () => {
+    const { panel, downloads } = await offered('check', 2)
+    expect(panel.title()).toBe('What is new: ')
+    const done = panel.download()
+    await elapse(0)
+    downloads[0]!.finish({ status: 404 })
+    await done
+    expect(panel.state.failure).toBe('The update could not be downloaded (HTTP 404): nothing was installed.')
   })
 })

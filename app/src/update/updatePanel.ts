@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import { isPlatformError } from '../platform/types'
 import { serviceDeps } from '../service/deps'
 import { downloadPackage, isAllowedDownload, queryVersion, type PackageDownload } from '../service/version'
+import { say } from '../state/language'
 import { badStatusText, installFailedText, UPDATE_TEXT } from './texts'
 
 /** The version query follows the installed version's report by this long. */
@@ -58,19 +59,29 @@ export class UpdatePanel {
     waiting: false,
   })
 
-  constructor(private readonly ctx: AppContext, readonly copy: PanelCopy) {}
+  /** The language of the screen it stands on, as that screen took it when it loaded. */
+  readonly isLanguage: number
+
+  constructor(private readonly ctx: AppContext, readonly copy: PanelCopy) {
+    this.isLanguage = ctx.state.isLanguage
+  }
+
+  /** One of the panel's texts in its language. */
+  text(key: keyof typeof UPDATE_TEXT): string {
+    return say(this.isLanguage, UPDATE_TEXT[key])
+  }
 
   /** The panel's title. */
   title(): string {
-    return this.copy === 'home' ? UPDATE_TEXT.homeTitle + this.state.versionNo : UPDATE_TEXT.checkTitle
+    return this.copy === 'home' ? this.text('homeTitle') + this.state.versionNo : this.text('checkTitle')
   }
 
   /** The text under the progress bar in stages 2 to 4. */
   progressLabel(): string {
     switch (this.state.isShwo) {
-      case 2: return UPDATE_TEXT.downloading + String(this.state.loadPercent) + UPDATE_TEXT.percent
-      case 3: return UPDATE_TEXT.installing
-      case 4: return this.copy === 'home' ? '' : UPDATE_TEXT.installed
+      case 2: return this.text('downloading') + String(this.state.loadPercent) + this.text('percent')
+      case 3: return this.text('installing')
+      case 4: return this.copy === 'home' ? '' : this.text('installed')
       default: return ''
     }
   }
@@ -149,7 +160,7 @@ export class UpdatePanel {
       await this.ctx.platform.runtime.applyWaitingUpdate()
     } catch (e) {
       this.ctx.platform.log.warn('waiting build not taken', e)
-      s.failure = UPDATE_TEXT.takeOverFailed
+      s.failure = this.text('takeOverFailed')
     }
   }
 
@@ -164,17 +175,17 @@ export class UpdatePanel {
         if (s.isShwo === 2) s.loadPercent = Math.min(100, Math.max(0, Math.floor(p.progress)))
       })
     } catch {
-      s.failure = isAllowedDownload(s.download_url, deps.versionBase) ? UPDATE_TEXT.downloadFailed : UPDATE_TEXT.unsafeAddress
+      s.failure = this.text(isAllowedDownload(s.download_url, deps.versionBase) ? 'downloadFailed' : 'unsafeAddress')
       return undefined
     }
     if (result.status !== 200) {
-      s.failure = badStatusText(result.status)
+      s.failure = badStatusText(this.isLanguage, result.status)
       return undefined
     }
     // A platform that cannot tell the digest does not get past a reply that names one.
     if (expected && result.sha256?.toLowerCase() !== expected) {
       this.ctx.platform.log.warn('update package digest missing or different; not installed')
-      s.failure = UPDATE_TEXT.digestMismatch
+      s.failure = this.text('digestMismatch')
       return undefined
     }
     return result
@@ -187,13 +198,13 @@ export class UpdatePanel {
     try {
       await runtime.installPackage(filePath)
     } catch (e) {
-      const text = isPlatformError(e) ? installFailedText(String(e.code), e.message) : installFailedText('', String(e))
+      const text = isPlatformError(e) ? installFailedText(this.isLanguage, String(e.code), e.message) : installFailedText(this.isLanguage, '', String(e))
       s.failure = text
       await ui.showAlert({ content: text })
       return
     }
     s.isShwo = 4
-    await ui.showAlert({ content: UPDATE_TEXT.done })
+    await ui.showAlert({ content: this.text('done') })
     await runtime.restart().catch((e: unknown) => log.error('restart after the update failed', e))
   }
 }

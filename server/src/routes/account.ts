@@ -4,6 +4,7 @@ import { consumeCaptcha, issueCaptcha } from '../captcha'
 import type { ServiceContext } from '../context'
 import { bodyOf, phoneField, textField } from '../input'
 import type { CodePurpose } from '../store'
+import type { CodeVerdict } from '../codes'
 import { CODE, done, MESSAGE, Refusal } from '../reply'
 import { maskPhone } from '../sms'
 import type { ReviewAccount } from '../config'
@@ -11,6 +12,15 @@ import { PATHS } from './paths'
 
 const SHORT_FIELD = 64
 const EQUIPMENT_INFO_MAX = 2000
+
+/**
+ * The refusal of an SMS code that did not pass. A code used up by wrong answers keeps the
+ * wrong-code message, which clients recognise, and says in `data.reason` that only a new code
+ * can work now.
+ */
+function codeRefusal(verdict: Exclude<CodeVerdict, 'right'>): Refusal {
+  return verdict === 'usedUp' ? new Refusal(CODE.refused, MESSAGE.wrongCode, { reason: 'codeUsedUp' }) : new Refusal(CODE.refused, MESSAGE.wrongCode)
+}
 
 function isReview(review: ReviewAccount | undefined, phone: string, code: string): boolean {
   if (!review || phone !== review.phone) return false
@@ -47,7 +57,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = textField(body, 'code', SHORT_FIELD)
     const phone = phoneField(body)
     const at = now()
-    if (!isReview(ctx.review, phone, code) && !await codes.check(phone, 'login', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    if (!isReview(ctx.review, phone, code)) {
+      const verdict = await codes.check(phone, 'login', code, at)
+      if (verdict !== 'right') throw codeRefusal(verdict)
+    }
     await store.addUser(phone, at)
     return done({ token: await sessions.open(phone, at), phone }, MESSAGE.signedIn)
   })
@@ -70,7 +83,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = textField(body, 'code', SHORT_FIELD)
     const at = now()
     const phone = await sessions.userOf(req.headers.authorization, body.phone, at)
-    if (!await codes.check(phone, 'verify', code, at)) throw new Refusal(CODE.refused, MESSAGE.wrongCode)
+    const verdict = await codes.check(phone, 'verify', code, at)
+    if (verdict !== 'right') throw codeRefusal(verdict)
     return done(undefined, MESSAGE.verified)
   })
 }

@@ -81,6 +81,31 @@ describe('a dialog and the keyboard', () => {
     expect(done).toBe(true)
   })
 
+  it('that deletes or switches off starts on its cancel, so Enter keeps things as they are', async () => {
+    const { ui, wrapper, focusedText } = host()
+    const answered = ui.showModal({ title: 'Notice', content: 'Delete the device Bedroom?', confirmText: 'OK', cancelText: 'Cancel', focusCancel: true })
+    await flushPromises()
+    expect(focusedText()).toBe('Cancel')
+    // Enter on a focused button clicks it.
+    ;(document.activeElement as HTMLButtonElement).click()
+    expect(await answered).toEqual({ confirm: false, cancel: true })
+    expect(wrapper.findAll('[role="dialog"]')).toHaveLength(0)
+  })
+
+  it('whose cancel has consequences of its own stays open on Escape', async () => {
+    const { ui, wrapper } = host()
+    let answer: unknown
+    void ui.showModal({ title: 'Notice', content: 'Please log in to your account first!', escapeCancels: false }).then((a) => { answer = a })
+    await flushPromises()
+    escape()
+    await flushPromises()
+    expect(answer).toBeUndefined()
+    expect(wrapper.findAll('[role="dialog"]')).toHaveLength(1)
+    await wrapper.find('.dialog-cancel').trigger('click')
+    await flushPromises()
+    expect(answer).toEqual({ confirm: false, cancel: true })
+  })
+
   it('of two, only the one on top answers the keyboard', async () => {
     const { ui, focusedText } = host()
     const first = ui.showModal({ title: 'a', content: 'a', confirmText: 'yes 1', cancelText: 'no 1' })

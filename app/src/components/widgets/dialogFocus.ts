@@ -1,5 +1,8 @@
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 
+/** Frames a dialog waits for its screen to be shown before it gives up taking the focus. */
+const FOCUS_TRIES = 10
+
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 export interface DialogFocusOptions {
@@ -9,6 +12,36 @@ export interface DialogFocusOptions {
   initial?: () => HTMLElement | null | undefined
   /** For a dialog that stays in the page while closed (a drawer): whether it is open. */
   open?: () => boolean
+  /** Where the focus goes back when the dialog closes; what had it before otherwise. */
+  returnTo?: () => HTMLElement | null | undefined
+}
+
+/** Whether an element shows the keyboard's focus ring (the browser's own judgement of keyboard use). */
+function showsRing(el: Element | null): boolean {
+  try {
+    return !!el && el.matches(':focus-visible')
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Focuses a control without the keyboard's ring: a dialog opened by a tap, or by nothing, starts
+ * quiet. Where the browser still draws the ring, it is held off until a key is pressed.
+ */
+function focusQuietly(target: HTMLElement): void {
+  target.focus({ focusVisible: false } as FocusOptions)
+  if (!showsRing(target)) return
+  const doc = target.ownerDocument
+  const before = target.style.outline
+  target.style.outline = 'none'
+  const restore = () => {
+    target.style.outline = before
+    doc.removeEventListener('keydown', restore, true)
+    target.removeEventListener('blur', restore)
+  }
+  doc.addEventListener('keydown', restore, true)
+  target.addEventListener('blur', restore)
 }
 
 /** The controls of a dialog a keyboard can reach, in order. */
@@ -23,9 +56,10 @@ function onTop(root: HTMLElement): boolean {
 }
 
 /**
- * A modal dialog's keyboard: it takes the focus when it opens, keeps Tab and Shift+Tab among its
- * own controls, lets Escape cancel where it can, and gives the focus back to what had it before
- * (the control that opened it) when it closes with the focus still inside.
+ * A modal dialog's keyboard: it takes the focus when it opens (showing the ring only when the
+ * keyboard opened it), keeps Tab and Shift+Tab among its own controls, lets Escape cancel where
+ * it can, and gives the focus back to what had it before (the control that opened it) when it
+ * closes with the focus still inside.
  */
 export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: DialogFocusOptions = {}): void {
   let opener: HTMLElement | null = null
@@ -61,9 +95,16 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
     active = true
     const focused = el.ownerDocument.activeElement
     opener = focused instanceof HTMLElement && !el.contains(focused) ? focused : null
-    const first = options.initial?.() ?? controls(el)[0]
-    if (first) first.focus()
-    else el.focus()
+    const keyboard = showsRing(opener)
+    // A dialog drawn before its screen is shown cannot take the focus yet: it tries again for a few frames.
+    const take = (tries: number) => {
+      if (!active) return
+      const first = options.initial?.() ?? controls(el)[0] ?? el
+      if (keyboard) first.focus()
+      else focusQuietly(first)
+      if (!el.contains(el.ownerDocument.activeElement) && tries > 0) requestAnimationFrame(() => take(tries - 1))
+    }
+    take(FOCUS_TRIES)
     el.ownerDocument.addEventListener('keydown', onKey, true)
   }
 
@@ -74,7 +115,8 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
     el.ownerDocument.removeEventListener('keydown', onKey, true)
     const focused = el.ownerDocument.activeElement
     const focusInside = !focused || focused === el.ownerDocument.body || el.contains(focused)
-    if (focusInside && opener?.isConnected) opener.focus()
+    const back = options.returnTo?.() ?? opener
+    if (focusInside && back?.isConnected) back.focus()
   }
 
   const { open } = options

@@ -10,7 +10,7 @@ describe('the banner', () => {
   afterEach(() => vi.useRealTimers())
 
   it('advances every 5000 ms, goes on from the last to the first, and shows its dots', async () => {
-    const w = mount(AppBanner, { props: { pictures: ['a.png', 'b.png', 'c.png'] } })
+    const w = mount(AppBanner, { props: { slides: [{ src: 'a.png' }, { src: 'b.png' }, { src: 'c.png' }] } })
     const active = () => w.findAll('.dot').findIndex((d) => d.classes('active'))
     expect(active()).toBe(0)
     await vi.advanceTimersByTimeAsync(4999)
@@ -24,7 +24,17 @@ describe('the banner', () => {
   })
 
   it('hides its dots when told to', () => {
-    expect(mount(AppBanner, { props: { pictures: ['a.png'], indicatorDots: false } }).find('.dot').exists()).toBe(false)
+    expect(mount(AppBanner, { props: { slides: [{ src: 'a.png' }], indicatorDots: false } }).find('.dot').exists()).toBe(false)
+  })
+
+  it('draws each picture\'s words as text, and only the shown one is read out', async () => {
+    const w = mount(AppBanner, { props: { slides: [{ src: 'a.png', title: 'VantorAurel', caption: 'Lifts at a touch' }, { src: 'b.png', caption: 'Storage you can trust' }] } })
+    const slides = w.findAll('.banner-slide')
+    expect(slides.map((d) => [d.find('.banner-title').exists() ? d.find('.banner-title').text() : '', d.find('.banner-caption').text()]))
+      .toEqual([['VantorAurel', 'Lifts at a touch'], ['', 'Storage you can trust']])
+    expect(slides.map((d) => d.attributes('aria-hidden'))).toEqual([undefined, 'true'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(slides.map((d) => d.attributes('aria-hidden'))).toEqual(['true', undefined])
   })
 })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { elapse, useFakeClock } from '../../../test/clock'
 import { testApp, type TestAppOptions } from '../../../test/testApp'
+import { SIM_PHONE } from '../../platform/sim/runtime'
 import { PICTURES, newSavedDevice } from '../../storage/records'
 import { createScreen } from '../screens'
 import type BtListScreen from './btList'
@@ -12,8 +13,9 @@ const NEAR = 'A4:C1:38:5E:12:01'
 const FAR = 'A4:C1:38:5E:12:02'
 const SAVED_AWAY = 'A4:C1:38:00:00:09'
 
-async function addScreen(options: TestAppOptions = {}) {
+async function addScreen(options: TestAppOptions & { language?: string } = {}) {
   const rig = testApp({ screens: createScreen, worldOptions: { demo: false, rssiDrift: 0 }, ...options, stored: { isFirst: '1', ...options.stored } })
+  if (options.language) rig.platform.system.info = { ...SIM_PHONE, language: options.language }
   const { world } = rig.platform
   world.addDevice({ kind: 'bed', deviceId: FAR, rssi: -75 })
   world.addDevice({ kind: 'bed', deviceId: NEAR, rssi: -55, name: 'TR-ZNC-01' })
@@ -79,6 +81,38 @@ describe('the bed add screen', () => {
     expect((platform.store.get('bluetooths') as { deviceId: string; name: string }[])).toEqual([expect.objectContaining({ deviceId: NEAR, name: 'TR-ZNC-01', imageUrl: PICTURES.bed })])
     expect(platform.store.get('storage_deviceId')).toBe(NEAR)
     expect(platform.ui.loading).toBeUndefined()
+  })
+
+  /** Fifteen saved beds, the oldest first; `first` names the oldest. */
+  const fifteen = (first: string, second = 'Bed 2') => Array.from({ length: 15 }, (_, i) =>
+    newSavedDevice(`AA:BB:CC:DD:EE:${String(i + 1).padStart(2, '0')}`, i === 0 ? first : i === 1 ? second : `Bed ${i + 1}`, PICTURES.bed))
+
+  it.each([
+    ['zh-CN', 'Bed 1', 'Bed 2', '已移除最早添加的床“Bed 1”（最多保存15张床）'],
+    ['en-US', 'Bed 1', 'Bed 2', 'Removed the oldest bed, Bed 1 (15 beds at most)'],
+    ['en-US', 'Guest room', 'Guest room', 'Removed the oldest bed, Guest room\u00a0( EE:01 ) (15 beds at most)'],
+  ])('a 16th bed pushes out the oldest and says which one went (%s, oldest %j)', async (language, first, second, notice) => {
+    const { screen, platform, routes } = await addScreen({ language, stored: { bluetooths: fifteen(first, second) } })
+    await elapse(1500)
+    screen.connectBluethq(screen.state.blueToothArr.find((m) => m.deviceId === NEAR)!)
+    screen.quer()
+    await elapse(3000)
+    const saved = platform.store.get('bluetooths') as { deviceId: string; name: string }[]
+    expect(saved).toHaveLength(15)
+    expect([saved[0]!.deviceId, saved.at(-1)!.deviceId]).toEqual(['AA:BB:CC:DD:EE:02', NEAR])
+    expect(platform.ui.toasts.find((t) => t.title === notice)).toMatchObject({ duration: 3500 })
+    expect(routes().at(-1)).toBe('pages/instruct/instruct')
+  })
+
+  it('a bed added again, or one of fewer than 15, removes nothing and says nothing of it', async () => {
+    const saved = fifteen('Bed 1').slice(0, 14)
+    const { screen, platform } = await addScreen({ stored: { bluetooths: [...saved, newSavedDevice(NEAR, 'Again', PICTURES.bed)] } })
+    await elapse(1500)
+    screen.connectBluethq(screen.state.blueToothArr.find((m) => m.deviceId === NEAR)!)
+    screen.quer()
+    await elapse(3000)
+    expect(platform.store.get('bluetooths')).toHaveLength(15)
+    expect(platform.ui.toastTitles.filter((t) => t.includes('Bed 1'))).toEqual([])
   })
 
   it('scans again with an empty list when shown again after the bed control', async () => {

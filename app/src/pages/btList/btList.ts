@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Timer } from '../../ble/attempt'
 import { BedScan } from '../../ble/bedScan'
+import { inLanguage, LOADING_TITLE } from '../../ble/notices'
 import { resetAdapter } from '../../ble/channel'
 import type { AddScreenHost, BedScanHost, ListedModule } from '../../ble/hosts'
 import { NewBedSequence } from '../../ble/newBed'
@@ -11,7 +12,7 @@ import type { SavedDevice } from '../../storage/records'
 import { nameWithId } from '../../storage/deviceLabel'
 import { Screen } from '../screen'
 
-export const UNDER_BED_TEXT = '请在使用智能床之前确保床底没人'
+export const UNDER_BED_TEXT = LOADING_TITLE.underBed.cn
 
 /** A listed module's row text: its name, a no-break space and the end of its id in parentheses. */
 export function rowText(module: Pick<ListedModule, 'deviceId' | 'name'>): string {
@@ -71,6 +72,7 @@ export default class BtListScreen extends Screen<BtListState> implements BedScan
     this.state.osName = this.ctx.store.get('osName') || ''
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
+    this.state.text1 = inLanguage(this.state.isLanguage, LOADING_TITLE.underBed)
     this.state.blueName = query.blueName ?? ''
   }
 

@@ -50,10 +50,13 @@ describe('the paired-devices screen', () => {
     expect(stack()).toEqual(['pages/home/home'])
   })
 
-  it.each([1, 2] as const)('delete-all, confirmed in language %s, forgets the beds and the latest link and keeps every sofa', async (language) => {
+  it.each([
+    [1, '警告！', '确认删除所有设备？', '删除成功！'],
+    [2, 'Warning!', 'Delete all devices?', 'Deleted!'],
+  ] as const)('delete-all, confirmed in language %s, forgets the beds and the latest link and keeps every sofa', async (language, title, content, deleted) => {
     const { screen, platform, names } = await paired({ language, stored: { ...SAVED, storage_key: { storage_key: BED_ID, name: 1 } } })
     screen.qc()
-    expect(platform.ui.dialog?.options).toMatchObject({ title: '警告！', content: '确认删除所有设备？' })
+    expect(platform.ui.dialog?.options).toMatchObject({ title, content, focusCancel: true })
     platform.ui.dialog!.answer(true)
     await elapse(10)
     expect(platform.store.get('bluetooths')).toBe('')
@@ -62,7 +65,7 @@ describe('the paired-devices screen', () => {
     expect(platform.store.get('bluetooths3')).toEqual(SAVED.bluetooths3)
     expect(names()).toEqual(['sofa:Den sofa', 'sofaUs:US sofa'])
     expect(platform.ui.toasts.map(({ title, icon, duration }) => ({ title, icon, duration })))
-      .toEqual([{ title: '删除成功！', icon: 'success', duration: 2000 }])
+      .toEqual([{ title: deleted, icon: 'success', duration: 2000 }])
   })
 
   it('delete-all cancelled changes nothing', async () => {
@@ -112,18 +115,21 @@ describe('connecting from the paired-devices screen', () => {
     expect(platform.store.get('storage_key')).toEqual({ storage_key: id, name: lastLink })
   })
 
-  it('a refused authentication hides the indicator, shows "连接失败请重试" in any language and closes the link', async () => {
-    const { screen, world, platform, top, toasts } = await paired({ language: 2, stored: SAVED })
+  it.each([
+    [1, '连接失败请重试'],
+    [2, 'Connection failed, please try again'],
+  ] as const)('a refused authentication hides the indicator, says so (language %s) and closes the link', async (language, failed) => {
+    const { screen, world, platform, top, toasts } = await paired({ language, stored: SAVED })
     world.addDevice({ kind: 'bed', deviceId: BED_ID })
     world.failNextWrites(BED_ID, 1)
     screen.connectBlueth(SAVED.bluetooths[0]!, 'bed')
     await elapse(2000)
     expect(platform.ui.loading).toBeUndefined()
-    expect(toasts()).toEqual(['连接失败请重试'])
+    expect(toasts()).toEqual([failed])
     expect(world.device(BED_ID).connected).toBe(false)
     expect(top()).toBe(ROUTE)
     await elapse(20000)
-    expect(toasts()).toEqual(['连接失败请重试'])
+    expect(toasts()).toEqual([failed])
   })
 
   it('a refused link hides the indicator without a notice', async () => {

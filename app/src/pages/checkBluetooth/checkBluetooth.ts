@@ -8,6 +8,7 @@ import { ConnectionWatchdog } from '../../ble/watchdog'
 import type { SavedListKey } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
 import { savedDeviceLabel } from '../../storage/deviceLabel'
+import { say } from '../../state/language'
 import { SIDES } from '../instruct/sofaSide'
 import { Screen } from '../screen'
 import { PairedBedConnection } from './pairedBed'
@@ -115,14 +116,15 @@ export default class CheckBluetoothScreen extends Screen<CheckBluetoothState> im
     void this.replace('../home/home')
   }
 
-  /** Delete all: after a confirmation, the saved beds and the latest link are forgotten; sofas stay. */
+  /** Delete all: after a confirmation (which starts on its cancel), the saved beds and the latest link are forgotten; sofas stay. */
   qc(): void {
     const { ui, log } = this.platform
-    ui.showModal({ title: PAIRED_TEXT.deleteTitle, content: PAIRED_TEXT.deleteText }).then((answer) => {
+    const lang = this.state.isLanguage
+    ui.showModal({ title: say(lang, PAIRED_TEXT.deleteTitle), content: say(lang, PAIRED_TEXT.deleteText), focusCancel: true }).then((answer) => {
       if (!answer.confirm) return
       this.ctx.store.remove('bluetooths').then(
         () => {
-          ui.showToast({ title: PAIRED_TEXT.deleted, icon: 'success', duration: 2000 }).catch((e: unknown) => log.warn('notice not shown', e))
+          ui.showToast({ title: say(lang, PAIRED_TEXT.deleted), icon: 'success', duration: 2000 }).catch((e: unknown) => log.warn('notice not shown', e))
           this.readList('bluetooths')
         },
         (e: unknown) => log.warn('saved beds not removed', e),

@@ -61,6 +61,6 @@ export class PairedBedConnection {
   private failed(attempt: Attempt): void {
     attempt.finish()
     hideIndicator(this.ctx)
-    notify(this.ctx, PAIRED_TEXT.failed)
+    notify(this.ctx, inLanguage(this.host.isLanguage, PAIRED_TEXT.failed))
   }
 }

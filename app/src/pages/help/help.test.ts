@@ -30,7 +30,7 @@ describe('the help screen', () => {
     const answer = language === 'zh-CN' ? '请重启设备并检查手机蓝牙是否打开！' : 'Please restart the device and check whether the bluetooth is turned on!'
     for (let i = 0; i < screen.state.questions.length; i++) {
       void screen.QD()
-      expect(platform.ui.dialog?.options).toEqual({ title: '', content: answer, showCancel: false, confirmText: '知道了' })
+      expect(platform.ui.dialog?.options).toEqual({ title: '', content: answer, showCancel: false, confirmText: language === 'zh-CN' ? '知道了' : 'OK' })
       platform.ui.dialog!.answer(true)
     }
     expect(platform.ui.answered).toHaveLength(3)
@@ -42,7 +42,7 @@ describe('the help screen', () => {
   ] as const)('in %s shows the support line of its language', async (language, content) => {
     const { screen, platform } = await open<HelpScreen>('/pages/help/help', language)
     void screen.help()
-    expect(platform.ui.dialog?.options).toMatchObject({ content, showCancel: false, confirmText: '知道了' })
+    expect(platform.ui.dialog?.options).toMatchObject({ content, showCancel: false, confirmText: language === 'zh-CN' ? '知道了' : 'OK' })
   })
 
   it.each([

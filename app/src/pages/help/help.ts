@@ -59,6 +59,6 @@ export default class HelpScreen extends Screen<HelpState> {
   }
 
   private async inform(content: string): Promise<void> {
-    await this.platform.ui.showModal({ title: '', content, showCancel: false, confirmText: HELP_TEXT.understood })
+    await this.platform.ui.showModal({ title: '', content, showCancel: false, confirmText: this.text(this.state.isLanguage, HELP_TEXT.understood.cn, HELP_TEXT.understood.en) })
   }
 }

@@ -25,7 +25,7 @@ const saved = () => ({ status: 200, data: { code: 2000, message: '反馈已收�
 describe('the feedback screen', () => {
   it.each([
     ['zh-CN', '反馈意见', '反馈', '请输入您的反馈意见'],
-    ['en-US', 'Feedback', 'feedback', 'Please input your feedback'],
+    ['en-US', 'Feedback', 'Send', 'Please input your feedback'],
   ] as const)('in %s shows its title, button and placeholder', async (language, title, fk, srfk) => {
     const { screen } = await feedback(saved, language)
     expect(screen.state).toMatchObject({ title, fk, srfk, inputValue: '', jiazai: false })
@@ -53,7 +53,37 @@ describe('the feedback screen', () => {
     answer(saved())
     await elapse(0)
     expect(screen.state).toMatchObject({ jiazai: false, inputValue: '' })
-    expect(platform.ui.toastTitles).toEqual(['感谢您的反馈!'])
+    expect(platform.ui.toastTitles).toEqual([language === 'zh-CN' ? '感谢您的反馈!' : 'Thank you for your feedback!'])
+  })
+
+  it('does nothing with spaces only', async () => {
+    const { screen, sent, platform } = await feedback(saved)
+    screen.setText('  \n ')
+    await screen.qingchu()
+    expect([sent(), platform.ui.toasts]).toEqual([[], []])
+  })
+
+  it.each([
+    ['zh-CN', '反馈内容最多2000字'],
+    ['en-US', 'Feedback has at most 2000 characters'],
+  ] as const)('in %s counts what it holds, takes nothing past 2000 characters and says the limit', async (language, limit) => {
+    const { screen, platform } = await feedback(saved, language)
+    screen.setText('床'.repeat(1999) + '😀')
+    expect([screen.length(), platform.ui.toasts]).toEqual([2000, []])
+    screen.setText('床'.repeat(2100))
+    expect(screen.state.inputValue).toBe('床'.repeat(2000))
+    expect([screen.length(), platform.ui.toastTitles]).toEqual([2000, [limit]])
+  })
+
+  it('says a refusal in English by its code, and keeps the service\'s words for a code it does not know', async () => {
+    const known = await feedback(() => ({ status: 403, data: { code: 4030, message: '手机号与登录账号不一致！' } }), 'en-US')
+    known.screen.setText('x')
+    await known.screen.qingchu()
+    expect(known.platform.ui.toastTitles).toEqual(['The phone number is not the one signed in!'])
+    const unknown = await feedback(() => ({ status: 200, data: { code: 4777, message: '新的拒绝' } }), 'en-US')
+    unknown.screen.setText('x')
+    await unknown.screen.qingchu()
+    expect(unknown.platform.ui.toastTitles).toEqual(['新的拒绝'])
   })
 
   it('shows the service\'s refusal and keeps the text', async () => {

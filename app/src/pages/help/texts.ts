@@ -4,15 +4,18 @@ export const HELP_TEXT = {
   ystk: { cn: '隐私条款', en: 'Privacy policy' },
   jszc: { cn: '技术支持', en: 'Technical support' },
   contact: { cn: '联系方式：', en: 'Contact: ' },
-  /** The dialogs' one button, the same in both languages. */
-  understood: '知道了',
+  /** The dialogs' one button. */
+  understood: { cn: '知道了', en: 'OK' },
 } as const
 
+/** The most characters a feedback may hold, as the service counts them. */
+export const FEEDBACK_MAX = 2000
+
 export const FEEDBACK_TEXT = {
-  fk: { cn: '反馈', en: 'feedback' },
+  fk: { cn: '反馈', en: 'Send' },
   srfk: { cn: '请输入您的反馈意见', en: 'Please input your feedback' },
-  /** Shown in both languages. */
-  thanks: '感谢您的反馈!',
+  thanks: { cn: '感谢您的反馈!', en: 'Thank you for your feedback!' },
+  limit: { cn: `反馈内容最多${FEEDBACK_MAX}字`, en: `Feedback has at most ${FEEDBACK_MAX} characters` },
   notSent: { cn: '反馈未发送，请检查网络后重试', en: 'Feedback not sent. Please check your network and try again.' },
 } as const
 

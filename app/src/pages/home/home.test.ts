@@ -42,7 +42,7 @@ describe('loading and showing', () => {
     const rig = testApp({ screens: createScreen })
     rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
     await rig.app.launch()
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Please log in to your account first！' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Please log in to your account first!', escapeCancels: false })
     rig.platform.ui.dialog!.answer(false)
     await elapse(0)
     expect(rig.platform.runtime.quits).toBe(1)
@@ -91,7 +91,7 @@ describe('loading and showing', () => {
     rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
     await rig.app.launch()
     const screen = rig.ctx.nav.pages[0]!.screen as HomeScreen
-    expect(screen.state.tabs.map((t) => t.label)).toEqual(['Smart bed', 'Smart sofa', 'Smart sofa (USA)'])
+    expect(screen.state.tabs.map((t) => t.label)).toEqual(['Smart bed', 'Smart sofa', 'Smart sofa (US)'])
   })
 })
 
@@ -134,10 +134,25 @@ describe('the refresh scan and a tap on a bed', () => {
     platform.permissions.state = permission
     const done = screen().getAuthTip1()
     await elapse(0)
-    expect(platform.ui.dialog?.options.title === HOME_TEXT.permissionTitle).toBe(explained)
+    expect(platform.ui.dialog?.options.title === HOME_TEXT.permissionTitle.cn).toBe(explained)
     if (explained) platform.ui.dialog!.answer(false)
     await done
     expect(platform.ui.loading !== undefined).toBe(!explained)
+  })
+})
+
+describe('the permission explanation in English', () => {
+  it('says why the app asks for location and Bluetooth, in English', async () => {
+    const rig = testApp({ screens: createScreen, stored: { isFirst: '1' } })
+    rig.platform.system.info = { ...rig.platform.system.info!, language: 'en-US' }
+    await rig.app.launch()
+    const screen = rig.ctx.nav.top!.screen as HomeScreen
+    screen.state.osName = 'android'
+    rig.platform.permissions.state = 'undetermined'
+    void screen.getAuthTip()
+    await elapse(0)
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Why the app asks for permissions', content: expect.stringMatching(/^To let you operate your furniture with the app/) })
+    expect(rig.platform.ui.dialog!.options.content).not.toMatch(/[\p{Script=Han}]/u)
   })
 })
 

@@ -4,7 +4,7 @@ import type { HomeSequences } from '../../ble/homeSequences'
 import type { HomeHost } from '../../ble/hosts'
 import type { Timer } from '../../ble/attempt'
 import { GATT } from '../../protocol/gatt'
-import type { LanguageHalf } from '../../state/language'
+import { say, type LanguageHalf } from '../../state/language'
 import { deleteSavedBed, markPresence, removeTrailingDuplicate } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
 import { savedDeviceLabel } from '../../storage/deviceLabel'
@@ -198,11 +198,13 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     this.ctx.store.write('bluetooths', this.state.itemArr)
   }
 
-  /** Deletes one saved bed after the user confirms. */
+  /** Deletes one saved bed after the user confirms; the dialog starts on its cancel. */
   async shanchu1(item: SavedDevice, index: number): Promise<void> {
+    const lang = this.state.isLanguage
     const answer = await this.platform.ui.showModal({
-      title: HOME_TEXT.deleteTitle,
-      content: `${HOME_TEXT.deletePrefix}${this.deviceLabel(item)}${HOME_TEXT.deleteSuffix}`,
+      title: say(lang, HOME_TEXT.deleteTitle),
+      content: `${say(lang, HOME_TEXT.deletePrefix)}${this.deviceLabel(item)}${say(lang, HOME_TEXT.deleteSuffix)}`,
+      focusCancel: true,
     })
     if (answer.confirm) this.state.itemArr = deleteSavedBed(this.ctx.store, this.state.itemArr, index)
   }
@@ -268,9 +270,11 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
 
   private async askToSignIn(): Promise<void> {
     const lang = this.state.isLanguage
+    // Its cancel quits the app: only a tap on it does that, never Escape.
     const answer = await this.platform.ui.showModal({
-      title: this.text(lang, HOME_TEXT.loginTitle.cn, HOME_TEXT.loginTitle.en),
-      content: this.text(lang, HOME_TEXT.loginText.cn, HOME_TEXT.loginText.en),
+      title: say(lang, HOME_TEXT.loginTitle),
+      content: say(lang, HOME_TEXT.loginText),
+      escapeCancels: false,
     })
     if (answer.confirm) await this.replace('../login/login1')
     else await this.platform.runtime.quit()
@@ -284,7 +288,8 @@ export default class HomeScreen extends Screen<HomeState> implements HomeHost {
     if (this.state.osName !== 'android') return true
     const permission = await this.platform.permissions.coarseLocation().catch(() => 'undetermined' as const)
     if (permission !== 'undetermined') return true
-    const answer = await this.platform.ui.showModal({ title: HOME_TEXT.permissionTitle, content: HOME_TEXT.permissionText })
+    const lang = this.state.isLanguage
+    const answer = await this.platform.ui.showModal({ title: say(lang, HOME_TEXT.permissionTitle), content: say(lang, HOME_TEXT.permissionText) })
     return answer.confirm
   }
 }

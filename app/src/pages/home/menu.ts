@@ -1,5 +1,6 @@
 import { SessionEnded, type Outcome } from '../../service/client'
 import { serviceDeps } from '../../service/deps'
+import { refusalText } from '../../service/refusalText'
 import { deleteAccount } from '../../service/user'
 import { pickText } from '../../state/language'
 import type HomeScreen from './home'
@@ -8,12 +9,15 @@ import type HomeScreen from './home'
 const TITLE_PADDING = '\r\n'.repeat(18)
 
 export const MENU_TEXT = {
-  warning: { cn: `${TITLE_PADDING}警告！！！`, en: `${TITLE_PADDING} Warning！！！` },
+  warning: { cn: `${TITLE_PADDING}警告！！！`, en: `${TITLE_PADDING} Warning!!!` },
   logout: { cn: '是否退出登陆？', en: 'Do you want to log out?' },
   deleteAccount: { cn: '注销账号后会失去全部已连接设备以及账户信息，请确认是否注销！！！', en: 'Deleting your account removes all connected devices and your account information. Delete it?' },
   deleteUnreachable: { cn: '注销失败，请检查网络后重试', en: 'The account could not be deleted. Check the network and try again.' },
-  noNewVersion: '暂无新版本更新!',
+  noNewVersion: { cn: '暂无新版本更新!', en: 'You have the latest version!' },
 } as const
+
+/** After the user word of the menu's first line: a colon, and in English a space. */
+export const USER_COLON = { cn: ':', en: ': ' } as const
 
 /** How long the sign-out waits for its removals before the sign-in screen opens, ms. */
 export const SIGN_OUT_DELAY_MS = 500
@@ -46,7 +50,7 @@ export class HomeMenu {
    * where every request's is.
    */
   async toOut1(): Promise<void> {
-    if (!(await this.confirm(MENU_TEXT.deleteAccount))) return
+    if (!(await this.confirm(MENU_TEXT.deleteAccount, true))) return
     const { store, platform, account } = this.ctx
     let outcome: Outcome
     try {
@@ -56,8 +60,9 @@ export class HomeMenu {
       void platform.ui.showToast({ title: pickText(this.lang, MENU_TEXT.deleteUnreachable.cn, MENU_TEXT.deleteUnreachable.en), icon: 'none' })
       return
     }
+    const refusal = outcome.done ? undefined : refusalText(this.lang, outcome)
     if (outcome.done) this.leaveAfter(account.accountDeleted())
-    else if (outcome.message) void platform.ui.showToast({ title: outcome.message, icon: 'none' })
+    else if (refusal) void platform.ui.showToast({ title: refusal, icon: 'none' })
   }
 
   /** Version update: the update panel when a newer version is known. */
@@ -69,7 +74,7 @@ export class HomeMenu {
       this.home.update.open()
       return
     }
-    void this.ctx.platform.ui.showToast({ title: MENU_TEXT.noNewVersion, icon: 'none' })
+    void this.ctx.platform.ui.showToast({ title: pickText(this.lang, MENU_TEXT.noNewVersion.cn, MENU_TEXT.noNewVersion.en), icon: 'none' })
   }
 
   /** The sign-in screen takes the home screen's place once the removals have had their time. */
@@ -78,10 +83,12 @@ export class HomeMenu {
     setTimeout(() => void this.go('replace', '../login/login1'), SIGN_OUT_DELAY_MS)
   }
 
-  private async confirm(text: { cn: string; en: string }): Promise<boolean> {
+  /** `destructive`: the dialog starts on its cancel. */
+  private async confirm(text: { cn: string; en: string }, destructive = false): Promise<boolean> {
     const answer = await this.ctx.platform.ui.showModal({
       title: pickText(this.lang, MENU_TEXT.warning.cn, MENU_TEXT.warning.en),
       content: pickText(this.lang, text.cn, text.en),
+      ...(destructive ? { focusCancel: true } : {}),
     })
     return answer.confirm
   }

@@ -11,8 +11,8 @@ import SofaControlView from './SofaControlView.vue'
 
 useFakeClock()
 
-async function view() {
-  const rig = await furnitureRig({ stored: { storage_deviceId1: SOFA_ID } })
+async function view(language: 1 | 2 = 1) {
+  const rig = await furnitureRig({ language, stored: { storage_deviceId1: SOFA_ID } })
   await rig.link('sofa', SOFA_ID)
   const screen = await rig.open<SofaScreen>('pages/instruct/instruct2')
   const wrapper = mount(SofaControlView, {
@@ -31,7 +31,22 @@ describe('the sofa control view', () => {
   it('shows only the back-and-legs row and the Lock button', async () => {
     const { wrapper } = await view()
     expect(wrapper.findAll('[data-row]').map((r) => r.attributes('data-row'))).toEqual(['backLeg'])
-    expect(wrapper.find('.bar').text()).toBe('锁定')
+    expect(wrapper.find('.bar .hold-label').text()).toBe('锁定')
+  })
+
+  it.each([
+    [1, '锁定', '未锁定', '已锁定'],
+    [2, 'Lock', 'Unlocked', 'Locked'],
+  ] as const)('the Lock button says its state beside its colour, and to a screen reader (language %i)', async (language, label, off, on) => {
+    const { wrapper, screen } = await view(language)
+    const lock = wrapper.find('.bar [role="button"]')
+    const state = () => [lock.find('.hold-label').text(), lock.find('.lock-state').text(), lock.attributes('aria-pressed'), lock.find('.padlock path').attributes('d')]
+    const [, , , open] = state()
+    expect(state().slice(0, 3)).toEqual([label, off, 'false'])
+    screen.isLocks()
+    await flushPromises()
+    expect(state().slice(0, 3)).toEqual([label, on, 'true'])
+    expect(state()[3]).not.toBe(open)
   })
 
   it('a touch the system cancels stops the motor as a lifted finger does', async () => {

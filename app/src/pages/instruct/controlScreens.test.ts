@@ -94,8 +94,8 @@ describe.each(SCREENS)('the $name control', (model) => {
 
 describe.each(SCREENS.slice(1))('the locked $name control', (model) => {
   it.each([
-    [1, '儿童锁已开启'],
-    [2, 'Child lock is on'],
+    [1, '按键已锁定，请先解锁'],
+    [2, 'Buttons are locked. Tap Lock to unlock'],
   ] as const)('in language %i, says why a tap on a locked control does nothing, and writes nothing', async (language, why) => {
     const { screen, toasts, sent } = await open(model, { language })
     const s = screen as SofaControlScreen

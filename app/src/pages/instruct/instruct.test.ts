@@ -390,7 +390,7 @@ describe('leaving', () => {
     expect(platform.ui.toastTitles).toEqual(['蓝牙连接已断开'])
   })
 
-  it('a bed switched off returns at once, with "Bluetooth disconnected" after 1000 ms in English', async () => {
+  it('a bed switched off returns at once, with "Connection to the device lost" after 1000 ms in English', async () => {
     const { ctx, world, bedId, routes, platform } = await bedScreen()
     ctx.state.set_isLanguage(2)
     await ctx.nav.replace('/pages/instruct/instruct')
@@ -398,7 +398,7 @@ describe('leaving', () => {
     await elapse(0)
     expect(routes()).toEqual(['pages/home/home'])
     await elapse(1000)
-    expect(platform.ui.toastTitles).toEqual(['Bluetooth disconnected'])
+    expect(platform.ui.toastTitles).toEqual(['Connection to the device lost'])
   })
 
   it('a closed screen no longer listens: a later link event does not take another screen back', async () => {

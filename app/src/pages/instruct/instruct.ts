@@ -20,7 +20,7 @@ export const LEAVE_FALLBACK_MS = 3000
 
 export const INSTRUCT_TEXT = {
   leaving: { cn: '退出中', en: 'Leaving…' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Connection to the device lost' },
   releaseFailed: {
     title: BED_WARNINGS.title,
     cn: BED_WARNINGS.releaseUndelivered.cn,
@@ -94,6 +94,7 @@ export default class InstructScreen extends Screen<InstructState> {
     ble.stopDiscovery().catch((e: unknown) => log.debug('stop discovery', e))
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
+    this.state.text = this.text(this.state.isLanguage, INSTRUCT_TEXT.leaving.cn, INSTRUCT_TEXT.leaving.en)
     this.state.deviceId = this.ctx.store.get('storage_deviceId') || ''
     this.session = holdSessionFor(this.ctx, BED_PROFILE, {
       deviceId: () => this.state.deviceId,

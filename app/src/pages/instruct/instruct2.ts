@@ -12,7 +12,7 @@ const SOFA: SofaControlKind = {
   deviceIdKey: 'storage_deviceId1',
   listKey: 'bluetooths2',
   textKey: 'instruct2',
-  initialText: SOFA_TEXT.leaving.cn,
+  initialText: SOFA_TEXT.leaving,
   overlayOffMs: 500,
   settingsRoute: '../setting/setting2',
 }

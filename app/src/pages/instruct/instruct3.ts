@@ -9,7 +9,7 @@ const US_SOFA: SofaControlKind = {
   deviceIdKey: 'storage_deviceId2',
   listKey: 'bluetooths3',
   textKey: 'instruct3',
-  initialText: '',
+  initialText: { cn: '', en: '' },
   overlayOffMs: 2000,
   settingsRoute: '../setting/setting3',
 }

@@ -5,7 +5,8 @@ import { pickText } from '../../state/language'
 export const PRESS_TEXT = {
   notSent: { cn: '未能发送指令，请重试', en: 'Command not sent, try again' },
   sent: { cn: '已发送', en: 'Sent' },
-  locked: { cn: '儿童锁已开启', en: 'Child lock is on' },
+  /** A tap on a control while the sofa's own Lock button holds them. */
+  locked: { cn: '按键已锁定，请先解锁', en: 'Buttons are locked. Tap Lock to unlock' },
 } as const
 
 /** How long a press's notice stays, ms. */

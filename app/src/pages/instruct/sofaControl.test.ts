@@ -166,6 +166,13 @@ describe('the US sofa control', () => {
 })
 
 describe.each(MODELS)('$route', (model) => {
+  it('shows its overlay\'s text in English on an English phone', async () => {
+    const rig = await furnitureRig({ language: 2, stored: { [model.idKey]: model.id } })
+    await rig.link(model.kind, model.id)
+    const screen = await rig.open<SofaControlScreen>(model.route)
+    expect(screen.state.text).toBe(model.initialText === '' ? '' : 'Leaving…')
+  })
+
   it('switches the connection flow\'s overlay off after its delay, showing its own text until then', async () => {
     const rig = await furnitureRig({ stored: { [model.idKey]: model.id } })
     await rig.link(model.kind, model.id)
@@ -180,7 +187,7 @@ describe.each(MODELS)('$route', (model) => {
 
   it.each([
     { language: 1 as const, notice: '蓝牙连接已断开' },
-    { language: 2 as const, notice: 'Bluetooth disconnected' },
+    { language: 2 as const, notice: 'Connection to the device lost' },
   ])('a sofa switched off brings the home screen back 2000 ms later, alone, with "$notice"', async ({ language, notice }) => {
     const { world, stack, toasts } = await control(model, { language })
     await elapse(600)

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { SOFA_CODES } from '../../protocol/gatt'
 import type { HoldControl, HoldProfile, HoldSession } from '../../ble/hold/holdSession'
 import type { WriteResult } from '../../platform/types'
-import type { LanguageHalf } from '../../state/language'
+import { say, type LanguageHalf, type TextPair } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
 import { lastRecordOf } from '../setting/lastRecord'
 import { Screen } from '../screen'
@@ -40,8 +40,11 @@ export const HOME_ROUTE = '../home/home'
 
 export const SOFA_TEXT = {
   leaving: { cn: '退出中', en: 'Leaving…' },
-  linkLost: { cn: '蓝牙连接已断开', en: 'Bluetooth disconnected' },
+  linkLost: { cn: '蓝牙连接已断开', en: 'Connection to the device lost' },
   lock: { cn: '锁定', en: 'Lock' },
+  /** The Lock button's state, shown beside its colour. */
+  locked: { cn: '已锁定', en: 'Locked' },
+  unlocked: { cn: '未锁定', en: 'Unlocked' },
 } as const
 
 type SofaTexts = LanguageHalf['instruct2']
@@ -69,7 +72,8 @@ export interface SofaControlKind {
   deviceIdKey: 'storage_deviceId1' | 'storage_deviceId2'
   listKey: 'bluetooths2' | 'bluetooths3'
   textKey: 'instruct2' | 'instruct3'
-  initialText: string
+  /** The overlay's text until the screen leaves, in each language. */
+  initialText: TextPair
   /** The connection flow's overlay goes off this long after the screen loads. */
   overlayOffMs: number
   settingsRoute: string
@@ -97,7 +101,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   protected initialState(kind: SofaControlKind): SofaControlState {
     return reactive<SofaControlState>({
-      text: kind.initialText,
+      text: kind.initialText.cn,
       deviceId: '',
       isLanguage: 0,
       languageData: {},
@@ -134,6 +138,7 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.later(this.kind.overlayOffMs, () => { if (!this.leaving) this.ctx.state.showLoading(false) })
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
+    this.state.text = say(this.state.isLanguage, this.kind.initialText)
     this.state.deviceId = this.ctx.store.get(this.kind.deviceIdKey) || ''
     this.lookUpRecord()
     this.session = holdSessionFor(this.ctx, this.profile, {

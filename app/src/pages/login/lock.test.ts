@@ -42,11 +42,15 @@ describe('the child-lock gate', () => {
     expect(en.screen().state.texts).toMatchObject({ user: 'User', prompt: 'Please enter the 6-digit child lock password', forgot: 'Forgot password', confirm: 'Confirm' })
   })
 
-  it('a wrong password shows its Chinese notice in English too; the right one opens the bed control on the open link', async () => {
+  it('a wrong password shows its notice in the screen\'s language; the right one opens the bed control on the open link', async () => {
+    const zh = await gate()
+    zh.screen().setPwd('482914')
+    await zh.screen().DL()
+    expect(zh.toasts()).toEqual(['密码错误请重试！'])
     const { screen, toasts, routes, bed, bedId, ctx } = await gate({ language: 'en' })
     screen().setPwd('482914')
     await screen().DL()
-    expect(toasts()).toEqual(['密码错误请重试！'])
+    expect(toasts()).toEqual(['Wrong password, please try again!'])
     expect(routes()).toEqual(['pages/home/home', 'pages/login/login2'])
     screen().setPwd(PASSWORD)
     await screen().DL()
@@ -154,12 +158,22 @@ describe('switching the lock on', () => {
     expect(rig.platform.log.text).not.toContain(PASSWORD)
   })
 
-  it('says "success！" in English', async () => {
+  it('says "Password set!" in English', async () => {
     const rig = await setUp({ language: 'en' })
     rig.screen().setPwd1(PASSWORD)
     rig.screen().setPwd2(PASSWORD)
     await rig.screen().DL()
-    expect(rig.toasts()).toEqual(['Password set！'])
+    expect(rig.toasts()).toEqual(['Password set!'])
+  })
+
+  it.each([
+    ['five digits', '48291', '48291', 'Please enter a 6-digit password!'],
+    ['two different entries', PASSWORD, '482916', 'The two passwords differ. Please check them!'],
+  ])('in English, %s: "%s" and "%s" show %s', async (_, first, second, notice) => {
+    const rig = await setUp({ language: 'en' })
+    Object.assign(rig.screen().state, { pwd1: first, pwd2: second })
+    await rig.screen().DL()
+    expect(rig.toasts()).toEqual([notice])
   })
 
   it.each([
@@ -218,6 +232,17 @@ describe('the reset screen', () => {
     expect([rig.label(), rig.screen().state.dianji]).toEqual(['重新获取', false])
   })
 
+  it.each([
+    ['zh-CN', undefined, { code: 2000, message: '验证码已发送，请注意查收！' }, ['验证码已发送，请注意查收！']],
+    ['en-US', 'en' as const, { code: 2000, message: '验证码已发送，请注意查收！' }, ['Code sent. Please check your messages!']],
+    ['en-US', 'en' as const, { code: 4290, message: '验证码发送过于频繁，请30秒后再试！', data: { reason: 'resend_wait', retryAfter: 30 } }, ['Codes were asked for too often. Please try again in 30 seconds!']],
+    ['en-US', 'en' as const, { code: 4999, message: '新的拒绝' }, ['新的拒绝']],
+  ])('says the SMS request\'s outcome in %s', async (_, language, send, notices) => {
+    const rig = await reset({ ...(language ? { language } : {}), replies: { send } })
+    await rig.screen().duanxin()
+    expect(rig.toasts()).toEqual(notices)
+  })
+
   it('shows what the service says of the SMS request, and sends the session with it', async () => {
     const rig = await reset({ replies: { send: { code: 4290, message: '请59秒后再试！' } } })
     await rig.screen().duanxin()
@@ -265,11 +290,14 @@ describe('the reset screen', () => {
   })
 
   it.each([
-    ['a refused code', { code: 4003, message: '验证码错误或失效！' }, ['验证码错误或失效！']],
-    ['a refusal without a message', { code: 4003 }, []],
-    ['a transport failure', new Error('offline'), []],
-  ])('%s changes nothing and shows %j', async (_, check, notices) => {
-    const rig = await reset({ replies: { check } })
+    ['a refused code', { code: 4003, message: '验证码错误或失效！' }, ['验证码错误或失效！'], undefined],
+    ['a refusal without a message', { code: 4003 }, [], undefined],
+    ['a transport failure', new Error('offline'), [], undefined],
+    ['a refused code', { code: 4220, message: '验证码错误或失效！' }, ['The verification code is wrong or has expired!'], 'en' as const],
+    ['a code used up', { code: 4220, message: '验证码错误或失效！', data: { reason: 'codeUsedUp' } }, ['验证码错误次数过多，请重新获取验证码'], undefined],
+    ['a code used up', { code: 4220, message: '验证码错误或失效！', data: { reason: 'codeUsedUp' } }, ['Too many wrong codes: this code no longer works. Get a new code'], 'en' as const],
+  ])('%s changes nothing and shows %j', async (_, check, notices, language?: 'en') => {
+    const rig = await reset({ replies: { check }, ...(language ? { language } : {}) })
     const before = rig.platform.store.get('lockPwd')
     rig.screen().setPwd1('111111')
     rig.screen().setPwd2('135790')
@@ -285,13 +313,13 @@ describe('the reset screen', () => {
     const rig = await reset({ language: 'en' })
     const closing = rig.screen().DL1()
     await elapse(0)
-    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Turn off the child lock？' })
+    expect(rig.platform.ui.dialog?.options).toMatchObject({ title: 'Notice', content: 'Turn off the child lock?', focusCancel: true })
     rig.platform.ui.dialog!.answer(false)
     await closing
     expect([rig.requests('/login/check'), rig.platform.store.get('setPwd')]).toEqual([[], true])
   })
 
-  it.each([['zh-CN', undefined, '已关闭密码锁！'], ['en-US', 'en' as const, 'The child lock is off！']])(
+  it.each([['zh-CN', undefined, '已关闭密码锁！'], ['en-US', 'en' as const, 'The child lock is off!']])(
     'a verified code switches the lock off (%s), and the fresh home screen offers the switch-on', async (_, language, notice) => {
       const rig = await reset(language ? { language } : {})
       rig.screen().setPwd1('654321')

@@ -13,6 +13,8 @@ export function lockTexts(isLanguage: number) {
   const pair = (texts: { cn: string; en: string }) => pick(isLanguage, texts)
   return {
     user: pair(LOCK_TEXT.user),
+    /** The user word and its colon, before the phone number: "用户：", "User: ". */
+    userPrefix: pair(LOCK_TEXT.user) + pair(LOCK_TEXT.userColon),
     prompt: pair(LOCK_TEXT.prompt),
     confirm: pair(LOCK_TEXT.confirm),
     back: pair(LOCK_TEXT.back),

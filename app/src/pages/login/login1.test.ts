@@ -95,6 +95,24 @@ describe('loading the sign-in screen', () => {
     expect([screen().state.image, screen().state.uuid]).toEqual([PICTURE, 'u-1'])
   })
 
+  it.each([
+    ['zh-CN', '无法连接服务器，请检查网络后重试', '获取图片验证码过于频繁，请稍后再试！'],
+    ['en-US', 'Cannot reach the service. Check the network and try again', 'Picture codes were asked for too often. Please try again later!'],
+  ])('says a service that cannot be reached at load and on each refresh, and a refusal of more pictures (%s)', async (language, unreachable, tooMany) => {
+    let reply: Error | object = new Error('offline')
+    const { screen, toasts } = await signInScreen({ language, replies: { captcha: () => { if (reply instanceof Error) throw reply; return reply } } })
+    expect(toasts()).toEqual([unreachable])
+    expect(screen().state.image).toBe('')
+    await screen().hqimg()
+    expect(toasts()).toEqual([unreachable, unreachable])
+    reply = { code: 4291, success: false, message: '获取图片验证码过于频繁，请稍后再试！' }
+    await screen().hqimg()
+    expect(toasts()).toEqual([unreachable, unreachable, tooMany])
+    reply = { code: 2000, data: { image: PICTURE, uuid: 'u-9' } }
+    await screen().hqimg()
+    expect([screen().state.image, toasts().length]).toEqual([PICTURE, 3])
+  })
+
   it('after a refresh the next SMS request carries the new picture\'s uuid', async () => {
     const { screen, requests } = await signInScreen()
     await screen().hqimg()
@@ -169,8 +187,12 @@ describe('the SMS button', () => {
     ['the bad-phone refusal, in Chinese', 'zh-CN', { code: 4001, message: '手机号格式不正确，请检查手机号！' }, ['手机号格式不正确，请检查手机号！']],
     ['the bad-phone refusal, in English', 'en-US', { code: 4001, message: '手机号格式不正确，请检查手机号！' }, ['Mobile phone number format is not correct, please check mobile phone number!']],
     ['another refusal, as it came', 'en-US', { code: 4002, message: '图片验证码错误或已失效，请刷新后重试！' }, ['图片验证码错误或已失效，请刷新后重试！']],
+    ['a wrong picture code, in Chinese as the service says it', 'zh-CN', { code: 4220, message: '图片验证码错误或已失效，请刷新后重试！' }, ['图片验证码错误或已失效，请刷新后重试！']],
+    ['a wrong picture code, in English', 'en-US', { code: 4220, message: '图片验证码错误或已失效，请刷新后重试！' }, ['The picture code is wrong or has expired. Refresh it and try again!']],
+    ['a send too soon, in English with its wait', 'en-US', { code: 4290, message: '验证码发送过于频繁，请12秒后再试！', data: { reason: 'resend_wait', retryAfter: 12 } }, ['Codes were asked for too often. Please try again in 12 seconds!']],
     ['a refusal without a message', 'zh-CN', { code: 4002 }, []],
-    ['a transport failure', 'zh-CN', new Error('offline'), []],
+    ['a transport failure, in Chinese', 'zh-CN', new Error('offline'), ['无法连接服务器，请检查网络后重试']],
+    ['a transport failure, in English', 'en-US', new Error('offline'), ['Cannot reach the service. Check the network and try again']],
   ])('%s: no countdown, and the notices %j', async (_, language, reply, notices) => {
     const { screen, toasts, login } = await signInScreen({ language, replies: { sendCodeV2: reply } })
     fill(screen())
@@ -266,14 +288,21 @@ describe('signing in', () => {
   })
 
   it.each([
-    ['another refusal', { code: 4003, success: false, message: '请求参数不正确！' }],
-    ['a success that is no boolean', { code: 2000, success: 'true' }],
-    ['a transport failure', new Error('offline')],
-  ])('%s shows nothing and signs nobody in', async (_, reply) => {
-    const { screen, toasts, platform, routes } = await signInScreen({ replies: { login: reply } })
+    ['a code used up by wrong answers', 'zh-CN', { code: 4220, success: false, message: '验证码错误或失效！', data: { reason: 'codeUsedUp' } }, ['验证码错误次数过多，请重新获取验证码']],
+    ['a code used up by wrong answers', 'en-US', { code: 4220, success: false, message: '验证码错误或失效！', data: { reason: 'codeUsedUp' } }, ['Too many wrong codes: this code no longer works. Get a new code']],
+    ['another refusal, as the service says it', 'zh-CN', { code: 4000, success: false, message: '请求参数不正确！' }, ['请求参数不正确！']],
+    ['another refusal', 'en-US', { code: 4000, success: false, message: '请求参数不正确！' }, ['The request is not valid!']],
+    ['the bad-phone refusal', 'en-US', { code: 4000, success: false, message: '手机号格式不正确，请检查手机号！' }, ['Mobile phone number format is not correct, please check mobile phone number!']],
+    ['a refusal with neither code nor message', 'zh-CN', { success: false }, []],
+    ['a success that is no boolean', 'zh-CN', { code: 2000, success: 'true' }, []],
+    ['a service that cannot be reached', 'zh-CN', new Error('offline'), ['无法连接服务器，请检查网络后重试']],
+    ['a service that cannot be reached', 'en-US', new Error('offline'), ['Cannot reach the service. Check the network and try again']],
+    ['a reply that is no JSON object', 'en-US', '<html>502 Bad Gateway</html>', ['Cannot reach the service. Check the network and try again']],
+  ])('%s (%s) says %j and signs nobody in', async (_, language, reply, notices) => {
+    const { screen, toasts, platform, routes } = await signInScreen({ language, replies: { login: typeof reply === 'string' ? () => reply as unknown as object : reply } })
     fill(screen())
     await screen().DL()
-    expect([toasts(), platform.store.get('isFirst'), routes()]).toEqual([[], '', ['pages/login/login1']])
+    expect([toasts(), platform.store.get('isFirst'), routes()]).toEqual([notices, '', ['pages/login/login1']])
   })
 
   it('a sign-in without a token leaves no earlier token behind', async () => {
@@ -298,7 +327,7 @@ describe('signing in', () => {
 
   it.each([
     ['refuses it', { code: 4220, success: false, message: '验证码错误或失效！' }, ['验证码或手机号错误']],
-    ['cannot be reached', new Error('offline'), []],
+    ['cannot be reached', new Error('offline'), ['无法连接服务器，请检查网络后重试']],
   ])('the review account stays signed out when the service %s', async (_, reply, notices) => {
     const { screen, toasts, platform, routes } = await signInScreen({ settings: REVIEW, replies: { login: reply } })
     fill(screen(), REVIEW.reviewPhone, REVIEW.reviewCode, false)

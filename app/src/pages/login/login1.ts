@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
-import { fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, signIn, TooManyPictures, type SignInResult } from '../../service/account'
+import { fetchCaptcha, isBadPhone, isWrongCode, sendLoginCode, signIn, TOO_MANY_PICTURES_CODE, TooManyPictures, type SignInResult } from '../../service/account'
+import { SessionEnded, type Outcome } from '../../service/client'
 import { serviceDeps } from '../../service/deps'
-import { resetLoginEntries, type LanguageHalf } from '../../state/language'
+import { ownWords, refusalText, UNREACHABLE, type RefusalContext } from '../../service/refusalText'
+import { resetLoginEntries, say, type LanguageHalf } from '../../state/language'
 import { Screen } from '../screen'
 import { SmsCountdown } from './countdown'
 import { digitsOnly, isReviewAccount, isReviewPhone, upTo } from './fields'
@@ -72,8 +74,8 @@ export default class SignInScreen extends Screen<SignInState> {
   setSmsCode(text: string): void { this.state.inputValue1 = digitsOnly(text, FIELD_LENGTH.smsCode) }
 
   /**
-   * A new picture code; a failed fetch, or one without a picture, keeps the old one. When the
-   * service gives no more pictures for now, its message says why none came.
+   * A new picture code; a failed fetch, or one without a picture, keeps the old one. A service
+   * that cannot be reached is said, and so is one that gives no more pictures for now.
    */
   async hqimg(): Promise<void> {
     try {
@@ -82,8 +84,12 @@ export default class SignInScreen extends Screen<SignInState> {
       this.state.image = captcha.image
       this.state.uuid = captcha.uuid
     } catch (e) {
-      // Other failures are logged by the service client; the old picture stays.
-      if (e instanceof TooManyPictures && e.serviceMessage) this.notify(e.serviceMessage)
+      if (e instanceof TooManyPictures) {
+        const message = e.serviceMessage
+        this.refused({ ...(message === undefined ? {} : { message }), refusal: { code: TOO_MANY_PICTURES_CODE } })
+      } else {
+        this.unreachable(e)
+      }
     }
   }
 
@@ -113,14 +119,14 @@ export default class SignInScreen extends Screen<SignInState> {
         phone: s.inputValue,
         uuid: s.uuid,
       })
-    } catch {
+    } catch (e) {
+      this.unreachable(e)
       return
     }
     s.graphicVerificationCode = ''
     void this.hqimg()
     if (outcome.done) this.countdown?.start()
-    else if (isBadPhone(outcome.message)) this.notify(this.text(s.isLanguage, SIGN_IN_TEXT.badPhone.cn, SIGN_IN_TEXT.badPhone.en))
-    else if (outcome.message) this.notify(outcome.message)
+    else this.refused(outcome, 'sendCode')
   }
 
   /** The sign-in button. The review account skips the agreement and is signed in by the service like anyone. */
@@ -145,12 +151,15 @@ export default class SignInScreen extends Screen<SignInState> {
       let result: SignInResult
       try {
         result = await signIn(serviceDeps(this.ctx), phone, s.inputValue1)
-      } catch {
+      } catch (e) {
+        this.unreachable(e)
         return
       }
-      if (isWrongCode(result.message)) this.notify(this.text(lang, SIGN_IN_TEXT.wrongCode.cn, SIGN_IN_TEXT.wrongCode.en))
+      if (ownWords(result.refusal)) this.refused(result, 'code')
+      else if (isWrongCode(result.message)) this.notify(say(lang, SIGN_IN_TEXT.wrongCode))
+      else if (!result.success) this.refused(result, 'code')
       if (!result.success) return
-      if (review) this.notify(SIGN_IN_TEXT.reviewAccount)
+      if (review) this.notify(say(lang, SIGN_IN_TEXT.reviewAccount))
       await this.signedIn(phone, result.token)
     } finally {
       this.signingIn = false
@@ -162,6 +171,18 @@ export default class SignInScreen extends Screen<SignInState> {
     await this.ctx.store.set('isFirst', '1').catch((e: unknown) => this.platform.log.warn('isFirst not stored', e))
     this.state.GB = 0
     await this.replace(HOME_ROUTE)
+  }
+
+  /** A request that found no service (the service client has logged why); an ended sign-in is said where every request's is. */
+  private unreachable(e: unknown): void {
+    if (!(e instanceof SessionEnded)) this.notify(say(this.state.isLanguage, UNREACHABLE))
+  }
+
+  /** A refusal, said in the screen's language; the bad-phone refusal in the screen's own words. */
+  private refused(outcome: Pick<Outcome, 'message' | 'refusal'>, context: RefusalContext = 'other'): void {
+    const lang = this.state.isLanguage
+    const text = isBadPhone(outcome.message) ? say(lang, SIGN_IN_TEXT.badPhone) : refusalText(lang, outcome, context)
+    if (text) this.notify(text)
   }
 
   private notify(title: string): void {

@@ -69,7 +69,7 @@ export default class LockEntryScreen extends Screen<LockEntryState> {
     } finally {
       this.checking = false
     }
-    void this.platform.ui.showToast({ title: LOCK_TEXT.wrongPassword, icon: 'none' })
+    void this.platform.ui.showToast({ title: pick(this.state.isLanguage, LOCK_TEXT.wrongPassword), icon: 'none' })
   }
 
   /** Forgot: the reset screen. */

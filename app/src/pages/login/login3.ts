@@ -37,11 +37,11 @@ export default class LockSetUpScreen extends Screen<LockSetUpState> {
     const s = this.state
     if (this.switching) return
     if (!isLockPassword(s.pwd1)) {
-      this.notify(LOCK_TEXT.notSixDigits)
+      this.notify(pick(s.isLanguage, LOCK_TEXT.notSixDigits))
       return
     }
     if (s.pwd2 !== s.pwd1) {
-      this.notify(LOCK_TEXT.entriesDiffer)
+      this.notify(pick(s.isLanguage, LOCK_TEXT.entriesDiffer))
       return
     }
     this.switching = true

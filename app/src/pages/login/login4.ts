@@ -3,6 +3,7 @@ import { isLockPassword } from '../../lock/password'
 import { checkCode, sendResetCode } from '../../service/account'
 import type { Outcome } from '../../service/client'
 import { serviceDeps } from '../../service/deps'
+import { refusalText } from '../../service/refusalText'
 import { resetLoginEntries, type LanguageHalf } from '../../state/language'
 import { Screen } from '../screen'
 import { SmsCountdown } from './countdown'
@@ -76,9 +77,11 @@ export default class LockResetScreen extends Screen<LockResetState> {
   async duanxin(): Promise<void> {
     if (this.state.dianji) return
     this.countdown?.start()
+    const lang = this.state.isLanguage
     try {
       const outcome = await sendResetCode(serviceDeps(this.ctx), this.state.user)
-      if (outcome.message) this.notify(outcome.message)
+      const text = outcome.done ? pick(lang, { cn: outcome.message ?? '', en: LOCK_TEXT.codeSent.en }) : refusalText(lang, outcome)
+      if (text) this.notify(text)
     } catch {
       // Logged by the service client; nothing is shown.
     }
@@ -88,22 +91,23 @@ export default class LockResetScreen extends Screen<LockResetState> {
   async DL(): Promise<void> {
     const s = this.state
     if (!isLockPassword(s.pwd2)) {
-      this.notify(LOCK_TEXT.newNotSixDigits)
+      this.notify(pick(s.isLanguage, LOCK_TEXT.newNotSixDigits))
       return
     }
     await this.verified(async () => {
       await storePassword(this, s.pwd2)
-      finishLockChange(this, LOCK_TEXT.updated, 'success')
+      finishLockChange(this, pick(s.isLanguage, LOCK_TEXT.updated), 'success')
     })
   }
 
-  /** Close: after the user confirms, a verified SMS code (or the review account) switches the lock off. */
+  /** Close: after the user confirms (the dialog starts on its cancel), a verified SMS code (or the review account) switches the lock off. */
   async DL1(): Promise<void> {
     const s = this.state
     const lang = s.isLanguage
     const answer = await this.platform.ui.showModal({
       title: pick(lang, LOCK_TEXT.closeTitle),
       content: pick(lang, LOCK_TEXT.closeText),
+      focusCancel: true,
     })
     if (!answer.confirm) return
     const switchOff = async () => {
@@ -128,7 +132,8 @@ export default class LockResetScreen extends Screen<LockResetState> {
       this.busy = false
     }
     if (!outcome.done) {
-      if (outcome.message) this.notify(outcome.message)
+      const text = refusalText(this.state.isLanguage, outcome, 'code')
+      if (text) this.notify(text)
       return
     }
     await this.change(makeChange)

@@ -1,12 +1,9 @@
 import { reactive } from 'vue'
 import { buildUrl, type Query } from '../../platform/navigation'
-import type { LanguageHalf } from '../../state/language'
-import { PICTURES } from '../../storage/records'
+import { say, type LanguageHalf } from '../../state/language'
 import { draftOf } from '../setting/deviceSettings'
 import { Screen } from '../screen'
-
-/** The icons offered, in display order, as their stored paths. */
-export const ICON_CHOICES: readonly string[] = [PICTURES.bed, ...PICTURES.icons]
+import { BED_ICON_CHOICES, iconName, SOFA_ICON_CHOICES } from '../deviceIcons'
 
 /** Which settings screen each picker `id` returns to; any other id returns to the sofa settings. */
 const RETURN_TO: Readonly<Record<string, string>> = {
@@ -24,9 +21,23 @@ export interface SelectIconsState {
   languageData: LanguageHalf | Record<string, never>
 }
 
-/** The icon picker: a chosen icon replaces the picker with the settings screen it came from. */
+/**
+ * The icon picker: the bed icons for the bed settings, the sofa icons for the sofa settings; a
+ * chosen icon replaces the picker with the settings screen it came from.
+ */
 export default class SelectIconsScreen extends Screen<SelectIconsState> {
   readonly state = reactive<SelectIconsState>({ settingId: '', draft: {}, isLanguage: 0, languageData: {} })
+
+  /** The icons offered, as their stored paths, in display order. */
+  get choices(): readonly string[] {
+    return this.state.settingId === '1' ? BED_ICON_CHOICES : SOFA_ICON_CHOICES
+  }
+
+  /** An icon's name in the screen's language: what a person knows it by, and its button's name. */
+  nameOf(path: string): string {
+    const name = iconName(path)
+    return name ? say(this.state.isLanguage, name) : ''
+  }
 
   onLoad(query: Query): void {
     this.state.settingId = query.id ?? ''

@@ -1,10 +1,13 @@
 import { reactive, toRaw } from 'vue'
 import { buildUrl, type Query } from '../../platform/navigation'
-import type { LanguageHalf } from '../../state/language'
+import { say, type LanguageHalf } from '../../state/language'
 import type { SavedListKey } from '../../storage/lists'
 import type { SavedDevice } from '../../storage/records'
 import { Screen } from '../screen'
+import { graphemeCount, upToGraphemes } from '../../utils/textLimit'
+import { iconName } from '../deviceIcons'
 import { lastRecordOf } from './lastRecord'
+import { DEVICE_NAME_MAX, SETTING_TEXT } from './texts'
 
 export interface SettingsState {
   /** The saved record being edited, as read from the store. */
@@ -42,7 +45,8 @@ export function draftOf(query: Query): Query {
 /**
  * The settings of a saved device: its name (and for sofas its icon and seat side). Saving
  * rewrites every record of the device in its list, writes the list once and then opens a new
- * control screen in place of the settings.
+ * control screen in place of the settings. A name is trimmed, must not be empty, and keeps at
+ * most 20 characters as a person counts them.
  */
 export abstract class DeviceSettingsScreen extends Screen<SettingsState> {
   protected abstract readonly kind: SettingsKind
@@ -83,9 +87,30 @@ export abstract class DeviceSettingsScreen extends Screen<SettingsState> {
     void this.replace(buildUrl('../selectIcons/selectIcons', { id, ...draft }))
   }
 
-  /** Each keystroke of the name input; the name is saved as typed, empty included. */
+  /** Each keystroke of the name input: what goes past the limit is not taken, and the limit is said. */
   setName(name: string): void {
-    if (this.state.bluetoothsData) this.state.bluetoothsData.name = name
+    const record = this.state.bluetoothsData
+    if (!record) return
+    const kept = upToGraphemes(name, DEVICE_NAME_MAX)
+    if (kept !== name) this.notify(say(this.state.isLanguage, SETTING_TEXT.nameLimit))
+    record.name = kept
+  }
+
+  /** The icon box's name: the caption and, for an icon the app draws, what it shows. */
+  iconLabel(): string {
+    const s = this.state
+    const caption = (s.languageData as Partial<LanguageHalf>).setting?.icon ?? ''
+    const shown = iconName(s.bluetoothsData?.imageUrl ?? '')
+    return shown ? `${caption}${say(s.isLanguage, { cn: '：', en: ': ' })}${say(s.isLanguage, shown)}` : caption
+  }
+
+  /** The name's length as a person counts it, for the field's counter. */
+  nameLength(): number {
+    return graphemeCount(this.state.bluetoothsData?.name ?? '')
+  }
+
+  private notify(title: string): void {
+    this.platform.ui.showToast({ title, icon: 'none' }).catch((e: unknown) => this.platform.log.warn('settings notice not shown', e))
   }
 
   /** Back to the control screen; edits are dropped. */
@@ -97,6 +122,12 @@ export abstract class DeviceSettingsScreen extends Screen<SettingsState> {
   confirm(): void {
     const edited = this.state.bluetoothsData
     if (!edited || this.saving) return
+    const name = upToGraphemes(edited.name.trim(), DEVICE_NAME_MAX)
+    if (name === '') {
+      this.notify(say(this.state.isLanguage, SETTING_TEXT.nameEmpty))
+      return
+    }
+    edited.name = name
     let replaced = 0
     const list = this.state.blueData.map((d) => {
       if (d.deviceId !== edited.deviceId) return copy(d)

@@ -190,3 +190,62 @@ describe('the icon picker', () => {
     expect(rig.stack()).toHaveLength(2)
   })
 })
+
+describe('the icons offered', () => {
+  it.each([
+    ['1', 1, ['智能床', '储物床', '卧室套装']],
+    ['2', 1, ['沙发', '躺椅', '美式沙发']],
+    ['3', 2, ['Sofa', 'Recliner', 'US sofa']],
+    ['1', 2, ['Smart bed', 'Storage bed', 'Bedroom set']],
+  ] as const)('with id %s (language %i) are named %j, each its own picture', async (pickerId, language, names) => {
+    const rig = await furnitureRig({ language })
+    const picker = await rig.open<SelectIconsScreen>(`pages/selectIcons/selectIcons?id=${pickerId}`)
+    expect(picker.choices.map((path) => picker.nameOf(path))).toEqual(names)
+    expect(new Set(picker.choices).size).toBe(3)
+    for (const path of picker.choices) expect([PICTURES.bed, ...PICTURES.icons]).toContain(path)
+  })
+
+  it('a sofa settings screen names the icon a stored record holds, whatever the picker offers today', async () => {
+    const { screen } = await settings<SofaSettingsScreen>('pages/setting/setting2', { language: 2, stored: { bluetooths2: [sofaRecord(SOFA_ID, { imageUrl: PICTURES.icons[0] })], storage_deviceId1: SOFA_ID } })
+    expect(screen.state.bluetoothsData?.imageUrl).toBe(PICTURES.icons[0])
+    expect(screen.iconLabel()).toBe('Device icon: Storage bed')
+  })
+})
+
+describe('a device name', () => {
+  const TWENTY = '主卧储物床🛏️ABCDEFGHIJKLMN'
+  it.each([
+    ['trimmed', 1, '  Master bed  ', 'Master bed', undefined],
+    ['of exactly twenty characters, an emoji counted as one', 1, TWENTY, TWENTY, undefined],
+    ['empty, refused in Chinese', 1, '', undefined, '请输入设备名称'],
+    ['of spaces only, refused in English', 2, '   ', undefined, 'Enter a name'],
+  ] as const)('%s', async (_, language, typed, saved, notice) => {
+    const list = [bed(BED_ID, { name: 'Guest room' })]
+    const { screen, stored, stack, platform } = await settings('pages/setting/setting?imgUrl=', { language, stored: { bluetooths: list, storage_deviceId: BED_ID } })
+    screen.setName(typed)
+    screen.confirm()
+    await elapse(10)
+    if (saved === undefined) {
+      expect(platform.ui.toastTitles).toEqual([notice])
+      expect(stored('bluetooths')).toEqual(list)
+      expect(stack()).toEqual(['pages/home/home', 'pages/setting/setting'])
+    } else {
+      expect(platform.ui.toastTitles).toEqual([])
+      expect((stored('bluetooths') as unknown as SavedDevice[])[0]!.name).toBe(saved)
+      expect(stack()).toEqual(['pages/home/home', 'pages/instruct/instruct'])
+    }
+  })
+
+  it.each([
+    [1, '设备名称最多20个字'],
+    [2, 'A name has at most 20 characters'],
+  ] as const)('takes no character past twenty and says the limit (language %i)', async (language, limit) => {
+    const { screen, platform } = await settings('pages/setting/setting2?imgUrl=', { language, stored: { bluetooths2: [sofaRecord(SOFA_ID)], storage_deviceId1: SOFA_ID } })
+    screen.setName('👨‍👩‍👧'.repeat(19) + 'AB')
+    expect(screen.state.bluetoothsData?.name).toBe('👨‍👩‍👧'.repeat(19) + 'A')
+    expect(screen.nameLength()).toBe(20)
+    expect(platform.ui.toastTitles).toEqual([limit])
+    screen.setName('👨‍👩‍👧'.repeat(19))
+    expect([screen.nameLength(), platform.ui.toastTitles.length]).toEqual([19, 1])
+  })
+})

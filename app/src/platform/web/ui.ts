@@ -18,6 +18,10 @@ export interface DialogView {
   showCancel: boolean
   confirmText: string
   cancelText: string
+  /** The focus starts on the cancel. */
+  focusCancel: boolean
+  /** Escape answers the cancel. */
+  escapeCancels: boolean
   answer: (confirm: boolean) => void
 }
 
@@ -86,6 +90,8 @@ export class WebUi implements Ui {
       showCancel: kind === 'modal' && options.showCancel !== false,
       confirmText: options.confirmText ?? this.buttons.confirm,
       cancelText: options.cancelText ?? this.buttons.cancel,
+      focusCancel: options.focusCancel === true,
+      escapeCancels: options.escapeCancels !== false,
       answer: (confirm) => {
         const i = this.view.dialogs.findIndex((d) => d.id === id)
         if (i < 0) return

@@ -5,7 +5,7 @@ import table from './language.json'
 const ENTRIES: [string, string | string[], string | string[]][] = [
   ["menu.0", "选择语言", "Language"],
   ["menu.1", "查看设备", "Paired devices"],
-  ["menu.2", "查看帮助", "Using help"],
+  ["menu.2", "查看帮助", "Help"],
   ["menu.3", "退出登录", "Log out"],
   ["menu.4", "用户", "User"],
   ["menu.5", "意见反馈", "Feedback"],
@@ -15,19 +15,19 @@ const ENTRIES: [string, string | string[], string | string[]][] = [
   ["menu.9", "版本号", "Version"],
   ["menu.10", "关闭儿童锁", "Turn off child lock"],
   ["menu.11", "版本更新", "Check for updates"],
-  ["home.title", "VantorAurel床垫", "HOME"],
+  ["home.title", "VantorAurel床垫", "Home"],
   ["home.bed", "VantorAurel床垫", "Smart bed"],
   ["home.sofa", "智能沙发", "Smart sofa"],
-  ["home.sofaUs", "(美式)", "(USA)"],
+  ["home.sofaUs", "(美式)", "(US)"],
   ["home.connect", "智能连接", "Connect"],
   ["home.history", "已添加设备", "Added devices"],
-  ["home.add", "添加设备", "Add new"],
+  ["home.add", "添加设备", "Add device"],
   ["home.Refresh", "扫描", "Scan"],
   ["home.Refresh1", "刷新", "Refresh"],
-  ["btList.title", "添加设备", "Add new"],
+  ["btList.title", "添加设备", "Add device"],
   ["btList.saomiao", "扫描设备", "Scan"],
   ["btList.con", "连接", "Connect"],
-  ["Warning.Warning", "警告！！！", "Warning！！！"],
+  ["Warning.Warning", "警告！！！", "Warning!!!"],
   ["Warning.NO1", "1.床架升降时床上禁止载人,床底请勿藏人", "1.Nobody on the bed or under it while the frame moves"],
   ["Warning.NO2", "2.存取物品时,请勿按升降键", "2.Don't press the lift button when accessing goods"],
   ["Warning.NO3", "3.儿童禁止使用此APP", "3.Children are prohibited from using this app"],
@@ -42,8 +42,8 @@ const ENTRIES: [string, string | string[], string | string[]][] = [
   ["help.hpItem.1.title", "设备无响应?", "Device unresponsive?"],
   ["help.hpItem.2.title", "设备升降过程中声音异常?", "Abnormal sound during equipment lifting?"],
   ["help.TS", "请重启设备并检查手机蓝牙是否打开！", "Please restart the device and check whether the bluetooth is turned on!"],
-  ["selectIcons.iconSet", "图标设置", "ICON"],
-  ["setting.title", "设置", "SETTING"],
+  ["selectIcons.iconSet", "图标设置", "Icon"],
+  ["setting.title", "设置", "Settings"],
   ["setting.name", "设备名称", "Device name"],
   ["setting.confirm", "确定", "Confirm"],
   ["setting.icon", "设备图标", "Device icon"],
@@ -62,20 +62,20 @@ const ENTRIES: [string, string | string[], string | string[]][] = [
   ["instruct3.head", "头部设置", "Head"],
   ["instruct2.loin", "腰部设置", "Lumbar"],
   ["instruct3.loin", "腰部设置", "Lumbar"],
-  ["instruct2.backLeg", "背部及腿部设置", "Back and Legs"],
-  ["instruct3.backLeg", "背部及腿部设置", "Back and Legs"],
+  ["instruct2.backLeg", "背部及腿部设置", "Back and legs"],
+  ["instruct3.backLeg", "背部及腿部设置", "Back and legs"],
   ["Login.TIS", "提示", "Notice"],
-  ["Login.TIS1", "请先登录账号", "Please log in your account first"],
+  ["Login.TIS1", "请先登录账号", "Please log in to your account first"],
   ["Login.Lgtt", "用户登录", "Sign in"],
-  ["Login.phone", "请输入手机号", "phone number"],
+  ["Login.phone", "请输入手机号", "Phone number"],
   ["Login.SMS", "获取验证码", "Get code"],
-  ["Login.code", "请输入验证码", "code"],
+  ["Login.code", "请输入验证码", "SMS code"],
   ["Login.agreed", "未同意 ", "Not agreed "],
-  ["Login.accepted", "我已经阅读并接受", "read and accepted"],
+  ["Login.accepted", "我已经阅读并接受", "I have read and accept the"],
   ["Login.service", "服务协议", "Service agreement"],
-  ["Login.login", "登录", "login"],
+  ["Login.login", "登录", "Sign in"],
   ["Login.service1", "隐私政策", "Privacy policy"],
-  ["Login.code1", "请输入图片code", "IMG code"],
+  ["Login.code1", "请输入图片code", "Picture code"],
 ]
 
 function at(half: unknown, path: string): unknown {
@@ -98,6 +98,12 @@ describe('the language table', () => {
     const paths = ENTRIES.map(([p]) => p).sort()
     expect(leaves(table.CN).sort()).toEqual(paths)
     expect(leaves(table.EN).sort()).toEqual(paths)
+  })
+
+  it('holds no Chinese character or full-width mark in its English half', () => {
+    const chinese = /[\p{Script=Han}\u3000-\u303f\uff01-\uffef]/u
+    const english = leaves(table.EN).map((path) => [path, at(table.EN, path)] as const)
+    expect(english.filter(([, text]) => chinese.test(JSON.stringify(text)))).toEqual([])
   })
 
   it('ends both agreement texts in one space', () => {
