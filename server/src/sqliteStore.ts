@@ -5,7 +5,8 @@ import { createRepo, type Repo } from './repo'
 import type { CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
 import { tokenHash } from './tokens'
 import { fitsSlot } from './usageRing'
-import { SESSION_CACHE_LIMIT, UsageWriter } from './usageWriter'
+import { SESSION_CACHE_LIMIT, sqliteUsageWorker } from './usageWorker'
+import { UsageWriter } from './usageWriter'
 
 /**
  * The store in one SQLite file, the embedded default. Writes from several processes on the same
@@ -31,7 +32,7 @@ export class SqliteStore implements Store {
   constructor(file: string, checkpoints = true, busyMs = DEFAULT_BUSY_MS) {
     this.db = openDatabase(file, busyMs)
     this.repo = createRepo(this.db)
-    this.usage = new UsageWriter(file, busyMs)
+    this.usage = new UsageWriter(sqliteUsageWorker(file, busyMs))
     if (checkpoints) this.checkpointer = new Checkpointer(file, this.usage)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {

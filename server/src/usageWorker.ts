@@ -1,3 +1,9 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { connectionSettings, DEFAULT_BUSY_MS } from './db'
+import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
+import type { UsageWorkerStart } from './usageWriter'
+
 // The worker holds its own connection, so the inserts and commits of usage records run beside
 // the event loop, which only parses and answers. Records come through a ring in shared memory:
 // the event loop writes a slot and moves the head, and wakes the worker only when it sleeps;
@@ -7,8 +13,21 @@
 // record's session is checked under the write lock that stores it, so no other connection can
 // end the session in between. A checked session is remembered until another connection commits,
 // which data_version tells (the service's own connection included); it is then read again.
+/** Rows one statement inserts at most when usage records are written in groups. */
+const USAGE_ROWS_PER_INSERT = 16
+/** Records one transaction stores at most. */
+const GROUP_MAX = 1024
+/** Sessions remembered by a connection; beyond this its memory starts afresh. */
+export const SESSION_CACHE_LIMIT = 10_000
+/** How long the worker looks for more records after a commit before it sleeps. */
+const LOOK_MS = 1
+/** The longest the worker keeps a hold when no one ends it. */
+const HOLD_MAX_MS = 50
+/** The longest the worker sleeps without looking whether it is to stop. */
+const PARK_MAX_MS = 200
+
 /** The usage writer's thread, run from source; what it needs comes in its `workerData`. */
-export const USAGE_WORKER_SOURCE = `
+const USAGE_WORKER_SOURCE = `
 const { workerData: w, parentPort } = require('node:worker_threads')
 const { hash } = require('node:crypto')
 const Database = require(w.driver)
@@ -116,7 +135,7 @@ for (;;) {
     try {
       phones = store.immediate(rows)
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e)
+      error = (e && typeof e.code === 'string' ? e.code : '') + '\\n' + (e instanceof Error ? e.message : String(e))
     }
     answer(from, to, rows, phones, error)
     lookUntil = performance.now() + w.lookMs
@@ -132,3 +151,13 @@ for (;;) {
 }
 db.close()
 `
+
+/** The worker of a SQLite file: `busyMs`, how long it waits for another process's write lock before a commit fails. */
+export function sqliteUsageWorker(file: string, busyMs = DEFAULT_BUSY_MS): UsageWorkerStart {
+  const workerData = {
+    file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), settings: connectionSettings(busyMs),
+    sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES, perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX,
+    cacheLimit: SESSION_CACHE_LIMIT, lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS,
+  }
+  return (ring) => new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData: { ...ring, ...workerData } })
+}
