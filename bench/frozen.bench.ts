@@ -9,6 +9,7 @@ import pg from 'pg'
 import { DEFAULT_DATABASE_LIMITS } from '../server/src/config'
 import { startTestPostgres } from '../server/test/embeddedPostgres'
 import { startInstance } from '../server/test/instance'
+import { signIn } from './pgSignIn'
 
 const PEAK_CONNECTIONS = 50
 /** Enough connections that the rate is still offered while many wait on the frozen database. */
@@ -30,11 +31,7 @@ try {
   const instance = await startInstance({ dataDir, databaseUrl: server.url })
   try {
     await db.connect()
-    const uuid = (await instance.get('/application/login/captcha/digit')).data!.uuid as string
-    const answer = (await db.query<{ answer: string }>('SELECT answer FROM captchas WHERE uuid = $1', [uuid])).rows[0]!.answer
-    await instance.post('/application/login/sendCodeV2', { equipmentInfo: '{}', graphicVerificationCode: answer, phone: PHONE, uuid })
-    const code = ((await instance.get('/demo/outbox')).data!.messages as { code: string }[])[0]!.code
-    const token = (await instance.post('/application/login/login', { phone: PHONE, code })).data!.token as string
+    const token = await signIn(instance, db, PHONE)
 
     let n = 0
     const acked: string[] = []

@@ -19,11 +19,13 @@ const types = {
 }
 
 /**
- * Usage groups committing at once, at most, each on a connection of the usage writer's own: more
- * than a few only makes each smaller and every one later, since each commit waits for a log flush
- * and the server flushes one at a time.
+ * Usage groups committing at once from one instance, on connections of the usage writer's own.
+ * Each commit waits for a log flush and the server flushes one at a time, so a second group sent
+ * while one commits only waits for that flush and then for its own, and splits what one commit
+ * could carry; under several instances it also takes flushes from the others. The next group is
+ * read from the ring while one commits, and goes the moment the commit returns.
  */
-const USAGE_GROUPS_IN_FLIGHT = 3
+const USAGE_GROUPS_IN_FLIGHT = 1
 /** How often an instance makes sure this month and the next have their partitions. */
 const PARTITIONS_AHEAD_MS = 3600_000
 /** SQLSTATE and message of a row for which no partition exists. */
@@ -31,7 +33,7 @@ const NO_PARTITION = { code: '23514', message: /^no partition of relation/ }
 
 /** Connections of the pool that the usage writer takes, and those left for everything else. */
 function connectionsOf(poolSize: number): { usage: number; rest: number } {
-  const usage = Math.min(USAGE_GROUPS_IN_FLIGHT, Math.max(1, Math.floor(poolSize / 2)))
+  const usage = Math.min(USAGE_GROUPS_IN_FLIGHT, Math.max(1, poolSize - 1))
   return { usage, rest: Math.max(1, poolSize - usage) }
 }
 
@@ -62,14 +64,13 @@ export interface PgStoreOptions {
   aheadMs?: number
 }
 
-/** The pool's settings that are plain values, which a worker thread can be handed too. */
-function sharedPoolOptions(options: PgStoreOptions): pg.PoolConfig {
+/** A connection's settings, each a plain value that a worker thread can be handed too. */
+function connectionOptions(options: PgStoreOptions): pg.ClientConfig {
   const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
   return {
-    connectionString: options.url, max: connectionsOf(options.poolSize).rest,
-    connectionTimeoutMillis: limits.poolWaitMs,
+    connectionString: options.url,
     // The server ends a statement past the limit (and frees its locks); the driver gives up on an
-    // answer that never comes, and the pool drops that connection.
+    // answer that never comes, and the connection is dropped.
     statement_timeout: limits.statementMs,
     query_timeout: limits.statementMs + STATEMENT_MARGIN_MS,
   }
@@ -84,7 +85,10 @@ function poolOptions(options: PgStoreOptions): pg.PoolConfig {
       super({ ...config, connectionTimeoutMillis: limits.connectMs })
     }
   }
-  return { ...sharedPoolOptions(options), types, Client: BoundedClient }
+  return {
+    ...connectionOptions(options), max: connectionsOf(options.poolSize).rest, types, Client: BoundedClient,
+    connectionTimeoutMillis: limits.poolWaitMs,
+  }
 }
 
 /**
@@ -117,7 +121,7 @@ export class PgStore implements Store {
     this.now = options.now ?? Date.now
     this.partitions = new UsagePartitions(this.pool)
     // Several batches at once: a read arriving while one runs need not wait for it.
-    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), connectionsOf(options.poolSize).usage, QUEUED_LIMIT_MS)
+    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), Math.max(1, Math.floor(options.poolSize / 2)), QUEUED_LIMIT_MS)
   }
 
   /** Connects, brings the schema up to date and makes this month's and the next month's partitions. */
@@ -143,7 +147,7 @@ export class PgStore implements Store {
 
   private get usage(): UsageWriter {
     this.usageWriter ??= new UsageWriter(pgUsageWorker({
-      pool: sharedPoolOptions(this.options), connectMs: (this.options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs,
+      connection: connectionOptions(this.options), connectMs: (this.options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs,
       maxInFlight: connectionsOf(this.options.poolSize).usage, staleMs: QUEUED_LIMIT_MS,
     }), this.options.onError)
     return this.usageWriter

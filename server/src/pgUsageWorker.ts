@@ -13,11 +13,11 @@ const PARK_MAX_MS = 200
 // The worker holds connections of its own, so that the inserts and commits of usage records, and
 // the driver's work on them, run beside the event loop, which only parses and answers: a commit's
 // answer is taken up the moment it comes, not after the requests the loop is busy with. Records
-// come through the ring in shared memory; whatever waits when a connection is free goes as one
-// group, one statement and one commit, so that commits that wait for the same log flush share it.
-// Several groups are in flight at once; their outcomes are written back in the order of the ring.
-// A record that waited longer than `staleMs` for its group is failed as busy instead of being
-// sent: behind statements that hang, no request waits for two statement limits.
+// come through the ring in shared memory and are read (their tokens hashed) while the group before
+// them commits; whatever waits when a connection is free goes as one group, one statement and one
+// commit. Outcomes are written back in the order of the ring. A record that waited longer than
+// `staleMs` for its group is failed as busy instead of being sent: behind statements that hang,
+// no request waits for two statement limits.
 /** The thread, run from source; what it needs comes in its `workerData`. */
 const PG_USAGE_WORKER_SOURCE = `
 const { workerData: w, parentPort } = require('node:worker_threads')
@@ -29,17 +29,32 @@ const ctl = new Int32Array(w.ring, 0, L.ctlInts)
 const bytes = Buffer.from(w.ring, L.ctlBytes)
 const numbers = new Float64Array(w.ring, L.ctlBytes)
 const unstorable = new RegExp(w.unstorable.source, w.unstorable.flags)
-class BoundedClient extends pg.Client {
-  constructor(config) { super({ ...config, connectionTimeoutMillis: w.connectMs }) }
-}
-const pool = new pg.Pool({ ...w.pool, Client: BoundedClient })
 const failure = (e) => (e && typeof e.code === 'string' ? e.code : '') + '\\n' + (e instanceof Error ? e.message : String(e))
-pool.on('error', (e) => parentPort.postMessage({ lost: e.message, code: typeof e.code === 'string' ? e.code : undefined }))
+/** Connections of the worker's own, one for each group in flight, without a pool's bookkeeping around every statement. */
+const idle = []
+const connection = async () => {
+  const ready = idle.pop()
+  if (ready) return ready
+  const client = new pg.Client({ ...w.connection, connectionTimeoutMillis: w.connectMs })
+  // One lost while it waited is said once, then dropped; one that fails a statement is dropped by it.
+  client.on('error', (e) => {
+    const i = idle.indexOf(client)
+    if (i >= 0) idle.splice(i, 1)
+    parentPort.postMessage({ lost: e.message, code: typeof e.code === 'string' ? e.code : undefined })
+  })
+  try {
+    await client.connect()
+  } catch (e) {
+    client.end().catch(() => undefined)
+    throw e
+  }
+  return client
+}
 const clock = () => performance.timeOrigin + performance.now()
 const text = (at, length) => bytes.toString('utf8', at, at + length)
 const slotOf = (seq) => (seq & (L.slots - 1)) * L.slotBytes
 const STALE = '\\nthe database did not answer within ' + w.staleMs + ' ms'
-/** Groups read from the ring and not yet answered, in ring order. */
+/** Groups sent or failed and not yet answered, in ring order. */
 const groups = []
 let running = 0
 let tail = Atomics.load(ctl, L.tail)
@@ -48,16 +63,26 @@ let ending = false
 // A wait on the ring is no handle of the event loop: without one the thread would end while it sleeps.
 const alive = setInterval(() => undefined, 1 << 30)
 
-/** The records of slots [from, to) as the statement's columns, and their spans to look in. */
-const read = (g) => {
-  const c = { tokens: [], phones: [], actions: [], ats: [], ids: [], pressed: [], since: [], until: [], low: Infinity, high: -Infinity }
-  for (let seq = g.from; seq !== g.to; seq = (seq + 1) | 0) {
-    const slot = slotOf(seq)
+/** The records read from the ring and not sent yet, as the statement's columns, with their spans to look in. */
+const columns = (from) => ({
+  from, to: from, tokens: [], phones: [], actions: [], ats: [], ids: [], pressed: [], since: [], until: [], queued: [],
+})
+let next = columns(tail)
+
+/**
+ * Reads what the ring holds into the next group, while the groups in flight commit: when a
+ * connection is free, the group only has to be sent.
+ */
+const take = () => {
+  const head = Atomics.load(ctl, L.head)
+  const c = next
+  while (tail !== head && c.tokens.length < w.groupMax) {
+    const slot = slotOf(tail)
     const n = slot / 8
     const idLength = bytes[slot + L.recordIdLength]
     const pressedAt = numbers[n + 1]
     const phone = text(slot + L.phone, bytes[slot + L.phoneLength])
-    const from = numbers[n + L.seenFrom / 8]
+    const since = numbers[n + L.seenFrom / 8]
     c.tokens.push(hash(w.tokenHash.algorithm, text(slot + L.token, bytes[slot + L.tokenLength]), w.tokenHash.encoding))
     // No session's phone is such a text, and the server would refuse the whole group for it.
     c.phones.push(unstorable.test(phone) ? null : phone)
@@ -65,40 +90,82 @@ const read = (g) => {
     c.ats.push(numbers[n])
     c.ids.push(idLength === L.none ? null : text(slot + L.recordId, idLength))
     c.pressed.push(Number.isNaN(pressedAt) ? null : pressedAt)
-    if (Number.isNaN(from) || idLength === L.none) {
-      c.since.push(null)
-      c.until.push(null)
-    } else {
-      const until = numbers[n + L.seenUntil / 8]
-      c.since.push(from)
-      c.until.push(until)
-      c.low = Math.min(c.low, from)
-      c.high = Math.max(c.high, until)
-    }
+    c.since.push(Number.isNaN(since) || idLength === L.none ? null : since)
+    c.until.push(Number.isNaN(since) || idLength === L.none ? null : numbers[n + L.seenUntil / 8])
+    c.queued.push(numbers[n + L.queuedAt / 8])
+    tail = (tail + 1) | 0
   }
-  return c
+  c.to = tail
+  Atomics.store(ctl, L.tail, tail)
+}
+
+/** The group's records from place \`i\` on. */
+const rest = (c, i) => {
+  const d = columns(c.from + i)
+  d.to = c.to
+  for (const k of ['tokens', 'phones', 'actions', 'ats', 'ids', 'pressed', 'since', 'until', 'queued']) d[k] = c[k].slice(i)
+  return d
+}
+
+/** Sends the next group; the records of it that waited too long are failed instead. */
+const dispatch = () => {
+  let c = next
+  next = columns(tail)
+  const oldest = clock() - w.staleMs
+  let fresh = 0
+  while (fresh < c.queued.length && c.queued[fresh] < oldest) fresh++
+  if (fresh) {
+    groups.push({ from: c.from, to: (c.from + fresh) | 0, error: STALE, finished: true })
+    if (fresh === c.queued.length) return
+    c = rest(c, fresh)
+  }
+  const g = { from: c.from, to: c.to, finished: false, columns: c }
+  groups.push(g)
+  running++
+  void run(g)
 }
 
 /** Stores a group: looks for earlier copies first when any record asks for it. */
 const store = async (c) => {
+  const client = await connection()
+  try {
+    const owners = await storeOn(client, c)
+    idle.push(client)
+    return owners
+  } catch (e) {
+    client.end().catch(() => undefined)
+    throw e
+  }
+}
+
+const storeOn = async (client, c) => {
   let seen = null
-  if (c.low < c.high) {
-    const found = await pool.query({ name: 'seen-usages', text: w.seenSql, values: [c.phones, c.ids, c.since, c.until, c.low, c.high] })
+  let low = Infinity
+  let high = -Infinity
+  for (let i = 0; i < c.since.length; i++) {
+    if (c.since[i] === null) continue
+    low = Math.min(low, c.since[i])
+    high = Math.max(high, c.until[i])
+  }
+  if (low < high) {
+    const found = await client.query({ name: 'seen-usages', text: w.seenSql, values: [c.phones, c.ids, c.since, c.until, low, high] })
     seen = c.ids.map(() => false)
     for (const row of found.rows) seen[row.n - 1] = true
   }
   const values = [c.tokens, c.phones, c.actions, c.ats, c.ids, c.pressed, seen]
   try {
-    return (await pool.query({ name: 'add-usages', text: w.addSql, values })).rows[0].owners
+    return (await client.query({ name: 'add-usages', text: w.addSql, values })).rows[0].owners
   } catch (e) {
     if (!e || e.code !== w.uniqueViolation) throw e
-    return (await pool.query({ name: 'add-usages-once', text: w.addOnceSql, values })).rows[0].owners
+    return (await client.query({ name: 'add-usages-once', text: w.addOnceSql, values })).rows[0].owners
   }
 }
 
 const run = async (g) => {
   try {
     g.owners = await store(g.columns)
+    // As sent: an unstorable phone went as null, which is no owner's.
+    g.phones = g.columns.phones
   } catch (e) {
     g.error = failure(e)
   }
@@ -113,8 +180,7 @@ const answer = (g) => {
   for (let seq = g.from, i = 0; seq !== g.to; seq = (seq + 1) | 0, i++) {
     const slot = slotOf(seq)
     const owner = g.owners ? (g.owners[i] ?? undefined) : undefined
-    const phone = g.error === undefined ? text(slot + L.phone, bytes[slot + L.phoneLength]) : undefined
-    const t = g.error ?? (owner === phone ? undefined : owner)
+    const t = g.error ?? (owner === g.phones[i] ? undefined : owner)
     bytes[slot + L.outcome] = g.error !== undefined ? O.failed : owner === undefined ? O.noSession : t === undefined ? O.stored : O.otherPhone
     if (t !== undefined) bytes[slot + L.answerLength] = bytes.write(t, slot + L.answer, L.answerBytes, 'utf8')
   }
@@ -133,29 +199,19 @@ const settle = () => {
   if (!Atomics.load(ctl, L.polling)) parentPort.postMessage(0)
 }
 
-/** Starts groups while connections are free and records wait; sleeps until records come when it could take more. */
+/**
+ * Sends the next group while a connection is free, answers the groups done, and sleeps until
+ * records come while there is room to take them.
+ */
 const pump = () => {
-  while (running < w.maxInFlight) {
-    const head = Atomics.load(ctl, L.head)
-    if (head === tail) break
-    const from = tail
-    const to = (tail + Math.min((head - tail) | 0, w.groupMax)) | 0
-    tail = to
-    Atomics.store(ctl, L.tail, tail)
-    const oldest = clock() - w.staleMs
-    let fresh = from
-    while (fresh !== to && numbers[slotOf(fresh) / 8 + L.queuedAt / 8] < oldest) fresh = (fresh + 1) | 0
-    if (fresh !== from) groups.push({ from, to: fresh, error: STALE, finished: true })
-    if (fresh === to) continue
-    const g = { from: fresh, to, finished: false }
-    g.columns = read(g)
-    groups.push(g)
-    running++
-    void run(g)
+  take()
+  while (running < w.maxInFlight && next.to !== next.from) {
+    dispatch()
+    take()
   }
   settle()
-  if (Atomics.load(ctl, L.stop) && !groups.length && Atomics.load(ctl, L.head) === tail) return end()
-  if (running < w.maxInFlight) park()
+  if (Atomics.load(ctl, L.stop) && !groups.length && next.to === next.from && Atomics.load(ctl, L.head) === tail) return end()
+  if (next.tokens.length < w.groupMax) park()
 }
 
 const park = () => {
@@ -176,15 +232,15 @@ const end = () => {
   if (ending) return
   ending = true
   clearInterval(alive)
-  void pool.end().finally(() => process.exit(0))
+  void Promise.allSettled(idle.map((c) => c.end())).finally(() => process.exit(0))
 }
 
 pump()
 `
 
-/** How the worker reaches PostgreSQL: the pool's settings, each a value a thread can be handed. */
+/** How the worker reaches PostgreSQL: a connection's settings, each a value a thread can be handed. */
 export interface PgUsageWorkerOptions {
-  pool: pg.PoolConfig
+  connection: pg.ClientConfig
   /** Opening one connection gives up after this. */
   connectMs: number
   /** Groups committing at once, each on a connection of its own. */
@@ -196,7 +252,7 @@ export interface PgUsageWorkerOptions {
 /** The worker that stores usage records on PostgreSQL. */
 export function pgUsageWorker(options: PgUsageWorkerOptions): UsageWorkerStart {
   const workerData = {
-    driver: createRequire(import.meta.url).resolve('pg'), pool: { ...options.pool, max: options.maxInFlight }, connectMs: options.connectMs,
+    driver: createRequire(import.meta.url).resolve('pg'), connection: options.connection, connectMs: options.connectMs,
     maxInFlight: options.maxInFlight, staleMs: options.staleMs, groupMax: GROUP_MAX, parkMaxMs: PARK_MAX_MS,
     addSql: ADD_USAGES, addOnceSql: ADD_USAGES_ONCE, seenSql: SEEN_USAGES, uniqueViolation: UNIQUE_VIOLATION,
     unstorable: { source: UNSTORABLE.source, flags: UNSTORABLE.flags },
