@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads'
 import type pg from 'pg'
 import { ADD_USAGES, ADD_USAGES_ONCE, SEEN_USAGES, UNIQUE_VIOLATION } from './pgUsageSql'
 import { UNSTORABLE } from './textGuard'
+import { PARKED } from './usageRing'
 import type { UsageWorkerStart } from './usageWriter'
 
 /** Records one group holds at most. */
@@ -214,13 +215,17 @@ const pump = () => {
   if (next.tokens.length < w.groupMax) park()
 }
 
+/**
+ * Waits for records. While a group commits, records that come are read ahead when the event loop
+ * next looks; with none in flight, the first one wakes the worker at once.
+ */
 const park = () => {
+  Atomics.store(ctl, L.parked, running < w.maxInFlight ? w.parkedWords.idle : w.parkedWords.busy)
   if (parked) return
   parked = true
-  Atomics.store(ctl, L.parked, 1)
   const woke = () => {
     parked = false
-    Atomics.store(ctl, L.parked, 0)
+    Atomics.store(ctl, L.parked, w.parkedWords.awake)
     pump()
   }
   const wait = Atomics.waitAsync(ctl, L.head, tail, w.parkMaxMs)
@@ -255,7 +260,7 @@ export function pgUsageWorker(options: PgUsageWorkerOptions): UsageWorkerStart {
     driver: createRequire(import.meta.url).resolve('pg'), connection: options.connection, connectMs: options.connectMs,
     maxInFlight: options.maxInFlight, staleMs: options.staleMs, groupMax: GROUP_MAX, parkMaxMs: PARK_MAX_MS,
     addSql: ADD_USAGES, addOnceSql: ADD_USAGES_ONCE, seenSql: SEEN_USAGES, uniqueViolation: UNIQUE_VIOLATION,
-    unstorable: { source: UNSTORABLE.source, flags: UNSTORABLE.flags },
+    unstorable: { source: UNSTORABLE.source, flags: UNSTORABLE.flags }, parkedWords: PARKED,
   }
   return (ring) => new Worker(PG_USAGE_WORKER_SOURCE, { eval: true, workerData: { ...ring, ...workerData } })
 }

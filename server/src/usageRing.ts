@@ -3,8 +3,8 @@ import type { UsageRecord } from './store'
 /** Where everything sits in the shared ring of usage records: control words, then slots. */
 export const RING_LAYOUT = {
   /**
-   * Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop, slots
-   * answered (their outcome written back), event loop looking for answers.
+   * Control words, Int32 each: slots written, slots read, worker asleep (`PARKED`), hold id, stop,
+   * slots answered (their outcome written back), event loop looking for answers.
    */
   head: 0,
   tail: 1,
@@ -38,6 +38,15 @@ export const RING_LAYOUT = {
   queuedAt: 256,
   seenFrom: 264,
   seenUntil: 272,
+} as const
+
+/** What the worker's asleep word says: whether a record that comes must wake it at once. */
+export const PARKED = {
+  awake: 0,
+  /** Nothing to do until records come: wake it at once. */
+  idle: 1,
+  /** Committing, and reading ahead what comes meanwhile: once per turn of the event loop is enough. */
+  busy: 2,
 } as const
 
 /** A slot's outcome once its group is committed. */

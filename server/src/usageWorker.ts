@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { connectionSettings, DEFAULT_BUSY_MS } from './db'
 import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
+import { PARKED } from './usageRing'
 import type { UsageWorkerStart } from './usageWriter'
 
 // The worker holds its own connection, so the inserts and commits of usage records run beside
@@ -143,11 +144,11 @@ for (;;) {
   }
   if (Atomics.load(ctl, L.stop)) break
   if (performance.now() < lookUntil) continue
-  Atomics.store(ctl, L.parked, 1)
+  Atomics.store(ctl, L.parked, w.parkedWords.idle)
   const held = Atomics.load(ctl, L.hold)
   // Bounded: a stop set between the look at it and the wait wakes no one, and must not be missed.
   if (Atomics.load(ctl, L.head) === tail && !Atomics.load(ctl, L.stop) && (held === 0 || held === expired)) Atomics.wait(ctl, L.head, tail, w.parkMaxMs)
-  Atomics.store(ctl, L.parked, 0)
+  Atomics.store(ctl, L.parked, w.parkedWords.awake)
 }
 db.close()
 `
@@ -157,7 +158,7 @@ export function sqliteUsageWorker(file: string, busyMs = DEFAULT_BUSY_MS): Usage
   const workerData = {
     file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), settings: connectionSettings(busyMs),
     sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES, perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX,
-    cacheLimit: SESSION_CACHE_LIMIT, lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS,
+    cacheLimit: SESSION_CACHE_LIMIT, lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, parkedWords: PARKED,
   }
   return (ring) => new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData: { ...ring, ...workerData } })
 }

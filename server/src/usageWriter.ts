@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads'
 import type { HeldWriter } from './checkpointer'
 import { TOKEN_HASH } from './tokens'
-import { encodeRecord, failureOf, OUTCOME, RING_BYTES, RING_LAYOUT, SLOT_FIELDS, slotOf, type SeenSpan } from './usageRing'
+import { encodeRecord, failureOf, OUTCOME, PARKED, RING_BYTES, RING_LAYOUT, SLOT_FIELDS, slotOf, type SeenSpan } from './usageRing'
 import type { UsageRecord } from './store'
 
 /** How long the event loop looks for answers without getting one before it waits to be woken. */
@@ -49,6 +49,8 @@ export class UsageWriter implements HeldWriter {
   /** The worker stopped on a failure; the next record starts another. */
   private failed = false
   private polling = false
+  /** A worker reading ahead is to be woken for the records added this turn. */
+  private wakeLater = false
   private progressAt = 0
   private readonly poll = () => this.pollAnswers()
 
@@ -118,7 +120,9 @@ export class UsageWriter implements HeldWriter {
     this.waiting[this.head & (RING_LAYOUT.slots - 1)] = waiting
     this.head = (this.head + 1) | 0
     Atomics.store(this.ctl, RING_LAYOUT.head, this.head)
-    if (Atomics.load(this.ctl, RING_LAYOUT.parked)) Atomics.notify(this.ctl, RING_LAYOUT.head)
+    const parked = Atomics.load(this.ctl, RING_LAYOUT.parked)
+    if (parked === PARKED.idle) Atomics.notify(this.ctl, RING_LAYOUT.head)
+    else if (parked === PARKED.busy) this.wakeLater = true
     if (!this.polling) this.startPolling()
     return true
   }
@@ -134,6 +138,10 @@ export class UsageWriter implements HeldWriter {
   }
 
   private pollAnswers(): void {
+    if (this.wakeLater) {
+      this.wakeLater = false
+      Atomics.notify(this.ctl, RING_LAYOUT.head)
+    }
     if (this.takeAnswers()) this.progressAt = performance.now()
     if (this.head !== this.acked && !this.failed && performance.now() - this.progressAt < POLL_MS) {
       setImmediate(this.poll)
