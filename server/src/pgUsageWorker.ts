@@ -4,7 +4,7 @@ import type pg from 'pg'
 import { ADD_USAGES, ADD_USAGES_ONCE, SEEN_USAGES, UNIQUE_VIOLATION } from './pgUsageSql'
 import { UNSTORABLE } from './textGuard'
 import { PARKED } from './usageRing'
-import type { UsageWorkerStart } from './usageWriter'
+import { RING_WORKER_PRELUDE, type UsageWorkerStart } from './usageWriter'
 
 /** Records one group holds at most. */
 const GROUP_MAX = 1024
@@ -20,15 +20,8 @@ const PARK_MAX_MS = 200
 // `staleMs` for its group is failed as busy instead of being sent: behind statements that hang,
 // no request waits for two statement limits.
 /** The thread, run from source; what it needs comes in its `workerData`. */
-const PG_USAGE_WORKER_SOURCE = `
-const { workerData: w, parentPort } = require('node:worker_threads')
-const { hash } = require('node:crypto')
+const PG_USAGE_WORKER_SOURCE = `${RING_WORKER_PRELUDE}
 const pg = require(w.driver)
-const L = w.layout
-const O = w.outcomes
-const ctl = new Int32Array(w.ring, 0, L.ctlInts)
-const bytes = Buffer.from(w.ring, L.ctlBytes)
-const numbers = new Float64Array(w.ring, L.ctlBytes)
 const unstorable = new RegExp(w.unstorable.source, w.unstorable.flags)
 const failure = (e) => (e && typeof e.code === 'string' ? e.code : '') + '\\n' + (e instanceof Error ? e.message : String(e))
 /** Connections of the worker's own, one for each group in flight, without a pool's bookkeeping around every statement. */

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads'
 import { connectionSettings, DEFAULT_BUSY_MS } from './db'
 import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
 import { PARKED } from './usageRing'
-import type { UsageWorkerStart } from './usageWriter'
+import { RING_WORKER_PRELUDE, type UsageWorkerStart } from './usageWriter'
 
 // The worker holds its own connection, so the inserts and commits of usage records run beside
 // the event loop, which only parses and answers. Records come through a ring in shared memory:
@@ -28,15 +28,8 @@ const HOLD_MAX_MS = 50
 const PARK_MAX_MS = 200
 
 /** The usage writer's thread, run from source; what it needs comes in its `workerData`. */
-const USAGE_WORKER_SOURCE = `
-const { workerData: w, parentPort } = require('node:worker_threads')
-const { hash } = require('node:crypto')
+const USAGE_WORKER_SOURCE = `${RING_WORKER_PRELUDE}
 const Database = require(w.driver)
-const L = w.layout
-const O = w.outcomes
-const ctl = new Int32Array(w.ring, 0, L.ctlInts)
-const bytes = Buffer.from(w.ring, L.ctlBytes)
-const numbers = new Float64Array(w.ring, L.ctlBytes)
 const db = new Database(w.file)
 for (const setting of w.settings) db.pragma(setting)
 const session = db.prepare(w.sessionSql)

@@ -16,6 +16,17 @@ export interface RingWorkerData {
   tokenHash: typeof TOKEN_HASH
 }
 
+/** How every worker's source begins: its data as `w`, the ring's layout and outcomes, and the ring's views. */
+export const RING_WORKER_PRELUDE = `
+const { workerData: w, parentPort } = require('node:worker_threads')
+const { hash } = require('node:crypto')
+const L = w.layout
+const O = w.outcomes
+const ctl = new Int32Array(w.ring, 0, L.ctlInts)
+const bytes = Buffer.from(w.ring, L.ctlBytes)
+const numbers = new Float64Array(w.ring, L.ctlBytes)
+`
+
 /** Starts the thread that stores what the ring carries; it sees the ring through `workerData`. */
 export type UsageWorkerStart = (ring: RingWorkerData) => Worker
 
