@@ -15,7 +15,7 @@ const record = (i: number, phone = PHONE, recordId: string | null = null): Usage
 
 describe.runIf(ON_POSTGRES)('the PostgreSQL usage writer', () => {
   let s: TestService
-  const stored = () => s.rows<{ at: number; phone: string }>('SELECT at::float8 AS at, phone FROM usage_records ORDER BY at')
+  const stored = () => s.rows<{ at: number; phone: string }>('SELECT at::float8 AS at, phone FROM usage_records ORDER BY id')
 
   beforeEach(async () => {
     s = await testService({ databaseLimits: LIMITS })
@@ -24,7 +24,7 @@ describe.runIf(ON_POSTGRES)('the PostgreSQL usage writer', () => {
   })
   afterEach(async () => { await s.close() })
 
-  it.each([1, 40, RING_LAYOUT.slots + 100])('stores %i records added at once, each once committed, and answers each with its session', async (n) => {
+  it.each([1, 40, RING_LAYOUT.slots + 100])('stores %i records added at once whole and in order, each once committed, and answers each with its session', async (n) => {
     const rows = Array.from({ length: n }, (_, i) => record(i, i % 3 ? PHONE : OTHER_PHONE, `press-${String(i).padStart(6, '0')}`))
     const phones = await Promise.all(rows.map((r) => s.store.addUsageFor(r.phone === PHONE ? TOKEN : OTHER_TOKEN, r)))
     expect(phones).toEqual(rows.map((r) => r.phone))
