@@ -36,8 +36,9 @@ describe.runIf(ON_POSTGRES)('the PostgreSQL usage writer', () => {
       s.store.addUsageFor('c'.repeat(43), record(1)),
       s.store.addUsageFor(OTHER_TOKEN, record(2)),
       s.store.addUsageFor(TOKEN, { ...record(3), at: START + 2e9 }),
+      s.store.addUsageFor(TOKEN, { ...record(4), phone: 'a"b\\c,{NULL}' }),
     ])
-    expect(answers).toEqual([undefined, OTHER_PHONE, undefined])
+    expect(answers).toEqual([undefined, OTHER_PHONE, undefined, PHONE])
     expect(await stored()).toEqual([])
   })
 
