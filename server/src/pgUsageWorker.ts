@@ -30,10 +30,11 @@ const connection = async () => {
   const ready = idle.pop()
   if (ready) return ready
   const client = new pg.Client({ ...w.connection, connectionTimeoutMillis: w.connectMs })
-  // One lost while it waited is said once, then dropped; one that fails a statement is dropped by it.
+  // One lost while it waited is told of and dropped; one lost under a statement fails the statement, which says so.
   client.on('error', (e) => {
     const i = idle.indexOf(client)
-    if (i >= 0) idle.splice(i, 1)
+    if (i < 0) return
+    idle.splice(i, 1)
     parentPort.postMessage({ lost: e.message, code: typeof e.code === 'string' ? e.code : undefined })
   })
   try {

@@ -1,6 +1,7 @@
 import pg from 'pg'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isDatabaseUnavailable } from '../src/dbErrors'
+import { startTestPostgres, type TestPostgres } from './embeddedPostgres'
 import type { UsageRecord } from '../src/store'
 import { tokenHash } from '../src/tokens'
 import { RING_LAYOUT } from '../src/usageRing'
@@ -96,6 +97,31 @@ describe.runIf(ON_POSTGRES)('the PostgreSQL usage writer', () => {
       expect(await again.count('usage_records')).toBe(50)
     } finally {
       await again.close(true)
+    }
+  })
+})
+
+describe.runIf(ON_POSTGRES)('the PostgreSQL usage writer on a server that ends its connections', () => {
+  // A server of its own, since every usage writer's connection on it is ended.
+  let server: TestPostgres
+  beforeAll(async () => { server = await startTestPostgres() }, 60_000)
+  afterAll(async () => { await server?.stop() })
+
+  it('tells of the connection it lost while it waited, takes a new one, and stores the next record', async () => {
+    const s = await testService({ databaseUrl: server.url, databaseLimits: LIMITS })
+    try {
+      await s.store.addSession(tokenHash(TOKEN), PHONE, START, START + 1e9)
+      expect(await s.store.addUsageFor(TOKEN, record(1))).toBe(PHONE)
+      const ended = await s.rows<{ ended: boolean }>(`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+        WHERE pid <> pg_backend_pid() AND query LIKE '%INSERT INTO usage_records%'`)
+      expect(ended).toEqual([{ ended: true }])
+      // The loss is told as the start of an outage, before any record needs the connection.
+      for (let i = 0; i < 200 && !s.outage.ongoing; i++) await new Promise((r) => setTimeout(r, 10))
+      expect(s.outage.ongoing).toBe(true)
+      expect(await s.store.addUsageFor(TOKEN, record(2))).toBe(PHONE)
+      expect(await s.count('usage_records')).toBe(2)
+    } finally {
+      await s.close(true)
     }
   })
 })
