@@ -364,10 +364,17 @@ export class PgStore implements Store {
     await this.usageWriter?.flush()
   }
 
-  listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {
-    return phone
-      ? this.rows('SELECT id, phone, action, at FROM usage_records WHERE phone = $1 ORDER BY at DESC, id DESC LIMIT $2', [phone, limit])
-      : this.rows('SELECT id, phone, action, at FROM usage_records ORDER BY at DESC, id DESC LIMIT $1', [limit])
+  async listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {
+    if (phone) return this.rows('SELECT id, phone, action, at FROM usage_records WHERE phone = $1 ORDER BY at DESC, id DESC LIMIT $2', [phone, limit])
+    // Newest month first, and no further back than the newest records reach: no partition keeps
+    // an index on time, which every insert would pay for.
+    const found: UsageRow[] = []
+    for (const p of (await this.partitions.list()).reverse()) {
+      found.push(...await this.rows<UsageRow>(
+        `SELECT id, phone, action, at FROM ${pg.escapeIdentifier(p.name)} ORDER BY at DESC, id DESC LIMIT $1`, [limit - found.length]))
+      if (found.length >= limit) break
+    }
+    return found
   }
 
   async addFeedback(phone: string, content: string, at: number): Promise<void> {

@@ -35,13 +35,17 @@ describe.runIf(ON_POSTGRES)('usage partitions', () => {
   })
   afterEach(async () => { await s.close() })
 
-  it('are made for this month and the next at start, and each record goes to its own month', async () => {
+  it('are made for this month and the next at start, each record goes to its own month, and the newest are listed first', async () => {
     expect(await names(s)).toEqual(['usage_records_2026_01', 'usage_records_2026_02'])
     expect(await send()).toBe(2000)
     expect(await send({}, utc(2026, 2, 28, 23))).toBe(2000)
     expect(await s.rows('SELECT tableoid::regclass::text AS part, at FROM usage_records ORDER BY at')).toEqual([
       { part: 'usage_records_2026_01', at: START }, { part: 'usage_records_2026_02', at: utc(2026, 2, 28, 23) },
     ])
+    // Listed newest first across the months, as far back as the limit reaches.
+    expect((await s.store.listUsage(undefined, 5)).map((r) => r.at)).toEqual([utc(2026, 2, 28, 23), START])
+    expect((await s.store.listUsage(undefined, 1)).map((r) => r.at)).toEqual([utc(2026, 2, 28, 23)])
+    expect((await s.store.listUsage(PHONE, 5)).map((r) => r.at)).toEqual([utc(2026, 2, 28, 23), START])
   })
 
   it('are made ahead again as the clock moves on', async () => {
