@@ -43,7 +43,8 @@ function checked(name: string, r: LoadResult): LoadResult {
 const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 const rate = (r: LoadResult) => r.requests.average.toFixed(0).padStart(7)
-const ratios = (xs: number[]) => `${medianOf(xs).toFixed(2)} median (rounds ${xs.map((x) => x.toFixed(2)).join(', ')})`
+// The median to three places, so that one just under a limit does not read as the limit itself.
+const ratios = (xs: number[]) => `${medianOf(xs).toFixed(3)} median (rounds ${xs.map((x) => x.toFixed(2)).join(', ')})`
 
 /** A schema of its own on the server, and the address that selects it. */
 async function schemaUrl(db: pg.Client, serverUrl: string, name: string): Promise<string> {
