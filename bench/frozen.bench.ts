@@ -9,7 +9,7 @@ import pg from 'pg'
 import { DEFAULT_DATABASE_LIMITS } from '../server/src/config'
 import { startTestPostgres } from '../server/test/embeddedPostgres'
 import { startInstance } from '../server/test/instance'
-import { signInOn, usageLoad } from './usageLoad'
+import { signInOnPg, usageLoad } from './usageLoad'
 
 const PEAK_CONNECTIONS = 50
 /** Enough connections that the rate is still offered while many wait on the frozen database. */
@@ -30,7 +30,7 @@ try {
   const instance = await startInstance({ dataDir, databaseUrl: server.url })
   try {
     await db.connect()
-    const token = await signInOn(instance, PHONE, async (uuid) => (await db.query<{ answer: string }>('SELECT answer FROM captchas WHERE uuid = $1', [uuid])).rows[0]!.answer)
+    const token = await signInOnPg(instance, db, PHONE)
     const acked: string[] = []
     const load = usageLoad(instance, token, PHONE, 'frozen', acked)
 

@@ -6,10 +6,15 @@ import { join } from 'node:path'
 import { createInterface, type Interface } from 'node:readline'
 import type { LoadRun } from './loadWorker'
 
+/** What the generators measured together, and the share of a core the busiest of them used. */
+export interface LoadResult extends Result {
+  generatorCpu: number
+}
+
 /** Started generators: `run` splits connections and rate between them and sums what they measured. */
 export interface LoadGenerators {
   count: number
-  run(options: Options, record: Record<string, unknown>): Promise<Result>
+  run(options: Options, record: Record<string, unknown>): Promise<LoadResult>
   stop(): void
 }
 
@@ -18,9 +23,12 @@ interface Worker {
   lines: Interface
 }
 
-function combine(results: Result[]): Result {
-  const sum = (f: (r: Result) => number) => results.reduce((s, r) => s + f(r), 0)
-  const worst = (f: (r: Result) => number) => Math.max(...results.map(f))
+/** One generator's result, with the share of its core it used. */
+type Measured = Result & { cpu: number }
+
+function combine(results: Measured[]): LoadResult {
+  const sum = (f: (r: Measured) => number) => results.reduce((s, r) => s + f(r), 0)
+  const worst = (f: (r: Measured) => number) => Math.max(...results.map(f))
   const total = sum((r) => r.requests.total)
   return {
     requests: {
@@ -39,6 +47,7 @@ function combine(results: Result[]): Result {
     non2xx: sum((r) => r.non2xx),
     errors: sum((r) => r.errors),
     timeouts: sum((r) => r.timeouts),
+    generatorCpu: worst((r) => r.cpu),
   }
 }
 
@@ -48,12 +57,12 @@ export function startLoadGenerators(count: number): LoadGenerators {
     return { child, lines: createInterface({ input: child.stdout! }) }
   })
   const answer = (w: Worker) =>
-    new Promise<Result>((resolve, reject) => {
+    new Promise<Measured>((resolve, reject) => {
       const onExit = () => reject(new Error('load generator exited'))
       w.child.once('exit', onExit)
       w.lines.once('line', (line) => {
         w.child.off('exit', onExit)
-        resolve(JSON.parse(line) as Result)
+        resolve(JSON.parse(line) as Measured)
       })
     })
   return {

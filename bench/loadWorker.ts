@@ -1,5 +1,6 @@
 // One load generator in a process of its own: reads a run per stdin line, answers with its result
-// on one stdout line, stops when stdin ends. Each record id carries the worker's own prefix.
+// on one stdout line (with the share of one core it used), stops when stdin ends. Each record id
+// carries the worker's own prefix.
 import autocannon, { type Options } from 'autocannon'
 import { createInterface } from 'node:readline'
 
@@ -23,6 +24,9 @@ for await (const line of lines) {
       }),
     },
   ]
+  const began = performance.now()
+  const used = process.cpuUsage()
   const r = await autocannon({ ...options, requests })
-  process.stdout.write(`${JSON.stringify(r)}\n`)
+  const cpu = process.cpuUsage(used)
+  process.stdout.write(`${JSON.stringify({ ...r, cpu: (cpu.user + cpu.system) / 1000 / (performance.now() - began) })}\n`)
 }

@@ -6,6 +6,7 @@ import { configDefaults, defineConfig } from 'vitest/config'
  */
 const SQLITE_ONLY = [
   'test/checkpointer.test.ts', 'test/crash.test.ts', 'test/shutdown.test.ts', 'test/usageRecords.test.ts', 'test/outage.test.ts', 'test/startup.test.ts',
+  'test/usageMonths.test.ts',
 ]
 
 // The service's tests run twice: on the SQLite file and on PostgreSQL.

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { PartitionCommandError, runPartitionCommand } from './adminPartitions'
 import type { DatabaseLimits } from './config'
 import { openStore } from './openStore'
+import { PgStore } from './pgStore'
 import { newestVersion, publishVersion, VERSION_TEXT } from './versions'
 
 export const ADMIN_USAGE = `Usage: npm run admin -w server -- <command>
@@ -13,6 +15,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -w server -- <command>
   version publish <versionNo> <package file> (--notes <html> | --notes-file <file>)
   version show
   usage [--phone <phone>] [--limit <n>]    the newest usage records
+  usage partitions                    PostgreSQL: the months of usage records, each a partition
+  usage partitions make --through <YYYY-MM>             make the months from this one through YYYY-MM
+  usage partitions detach --before <YYYY-MM> [--drop]   take out (and drop) the months before YYYY-MM
   feedback [--limit <n>]
   revoke <phone>                      end every sign-in of a phone`
 
@@ -44,6 +49,9 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<void> {
       'notes-file': { type: 'string' },
       phone: { type: 'string' },
       limit: { type: 'string' },
+      through: { type: 'string' },
+      before: { type: 'string' },
+      drop: { type: 'boolean' },
     },
   })
   const [command, sub, ...rest] = positionals
@@ -52,11 +60,11 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<void> {
   if (!Number.isInteger(limit) || limit < 1) throw new AdminError('--limit must be a whole number above 0')
   // One command, then the store closes: no background checkpoints.
   const store = await openStore({
-    dataDir: env.dataDir, poolSize: 1, checkpoints: false,
+    dataDir: env.dataDir, poolSize: 1, checkpoints: false, now: env.now,
     ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}), ...(env.databaseLimits ? { databaseLimits: env.databaseLimits } : {}),
   })
   try {
-    switch (`${command ?? ''} ${command === 'notice' || command === 'version' ? sub ?? '' : ''}`.trim()) {
+    switch (`${command ?? ''} ${command === 'notice' || command === 'version' || (command === 'usage' && sub === 'partitions') ? sub ?? '' : ''}`.trim()) {
       case 'notice set': {
         const content = rest.join(' ')
         if (!content.trim()) throw new AdminError('notice set needs the notice text')
@@ -90,6 +98,16 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<void> {
       case 'version show': {
         const v = await newestVersion(store)
         env.out(v ? `${v.version_no}: ${v.size} bytes, sha256 ${v.sha256}, published ${new Date(v.published_at).toISOString()}\n${v.notes}` : '(no version published)')
+        return
+      }
+      case 'usage partitions': {
+        if (!(store instanceof PgStore)) throw new AdminError('usage partitions are kept only on PostgreSQL (DATABASE_URL)')
+        const command = { action: rest[0], through: values.through, before: values.before, drop: values.drop ?? false, now: env.now(), out: env.out }
+        try {
+          await runPartitionCommand(store.partitions, command)
+        } catch (e) {
+          throw e instanceof PartitionCommandError ? new AdminError(e.message) : e
+        }
         return
       }
       case 'usage': {

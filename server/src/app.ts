@@ -86,10 +86,13 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPer
 export async function buildServer(options: ServerOptions): Promise<Service> {
   const now = options.now ?? Date.now
   let logLostConnection = (_e: Error): void => undefined
+  let warn = (_line: string): void => undefined
   // The store reports its statements to the metrics, which read the store at each scrape.
   let metrics: ServiceMetrics | undefined
   const observer = { waited: (ms: number) => metrics?.waited(ms), ran: (ms: number) => metrics?.ran(ms) }
-  const store = await openStore({ ...options, onError: (e) => logLostConnection(e), ...(options.metrics ? { observer } : {}) })
+  const store = await openStore({
+    ...options, now, onError: (e) => logLostConnection(e), warn: (line) => warn(line), ...(options.metrics ? { observer } : {}),
+  })
   if (options.metrics) {
     metrics = new ServiceMetrics({
       ...(store instanceof PgStore ? { pool: () => store.poolUse() } : {}),
@@ -142,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<Service> {
   connections.install(app)
   // Lost idle connections belong to an outage: said with it, not once each.
   logLostConnection = (e) => outage.failed(reasonOf(e), false)
+  warn = (line) => app.log.warn(line)
   installReplies(app, (e) => outage.failed(reasonOf(e)))
   refuseUnstorableText(app)
   if (metrics) {

@@ -23,6 +23,12 @@ export interface StoreOptions {
   databaseLimits?: DatabaseLimits
   /** PostgreSQL: told each statement's wait for a connection and its run time. */
   observer?: StatementObserver
+  /** The service's clock, ms since the epoch; PostgreSQL makes the partitions of its months ahead. */
+  now?: () => number
+  /** PostgreSQL: told of partitions it could not make ahead. */
+  warn?: (line: string) => void
+  /** PostgreSQL: how often this month's and the next month's partitions are made sure of; default an hour. */
+  partitionsAheadMs?: number
 }
 
 /** The database could not be opened; the message is one line for the operator, without any password. */
@@ -70,6 +76,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       return await PgStore.open({
         url, poolSize: options.poolSize ?? DEFAULT_POOL_SIZE, limits,
         ...(options.onError ? { onError: options.onError } : {}), ...(options.observer ? { observer: options.observer } : {}),
+        ...(options.now ? { now: options.now } : {}), ...(options.warn ? { warn: options.warn } : {}),
+        ...(options.partitionsAheadMs ? { aheadMs: options.partitionsAheadMs } : {}),
       })
     } catch (e) {
       if (!isDatabaseUnavailable(e)) throw new DatabaseStartError(scrub(`the database at ${where} refused the service: ${reasonOf(e)}`))

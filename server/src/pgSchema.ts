@@ -85,6 +85,33 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   DROP INDEX usage_records_by_phone;
   `,
+  // Usage records by month of `at`, each month a partition with its own unique key; the service
+  // makes the months (see UsagePartitions). The records kept so far stay where they are, as the
+  // partition of everything before the first new one; no index is built again and no row moves.
+  // Listing goes by `at`, so the partitions need no key on `id` beyond the one the old table has.
+  `
+  ALTER TABLE usage_records RENAME TO usage_records_earlier;
+  CREATE TABLE usage_records (
+    id BIGINT NOT NULL DEFAULT nextval('usage_records_id_seq'),
+    phone TEXT NOT NULL,
+    action SMALLINT NOT NULL,
+    at BIGINT NOT NULL,
+    record_id TEXT,
+    pressed_at BIGINT
+  ) PARTITION BY RANGE (at);
+  ALTER SEQUENCE usage_records_id_seq OWNED BY usage_records.id;
+  ALTER TABLE usage_records_earlier ALTER COLUMN id DROP DEFAULT;
+  DO $$
+  DECLARE last BIGINT;
+  BEGIN
+    SELECT max(at) INTO last FROM usage_records_earlier;
+    IF last IS NULL THEN
+      DROP TABLE usage_records_earlier;
+    ELSE
+      EXECUTE format('ALTER TABLE usage_records ATTACH PARTITION usage_records_earlier FOR VALUES FROM (MINVALUE) TO (%s)', last + 1);
+    END IF;
+  END $$;
+  `,
 ]
 
 /** Held while migrating, so that of several instances starting together one migrates at a time. */

@@ -2,11 +2,15 @@ import pg from 'pg'
 import { BatchWriter } from './batch'
 import { DEFAULT_DATABASE_LIMITS, type CaptchaLimits, type DatabaseLimits } from './config'
 import { isDatabaseUnavailable } from './dbErrors'
+import { UsagePartitions } from './pgPartitions'
 import { migratePg } from './pgSchema'
-import { readPgAddress, settleTls, type PgSsl } from './pgTls'
-import { UNSTORABLE } from './textGuard'
+import { pgUsageWorker } from './pgUsageWorker'
+import { driverSsl, readPgAddress, settleTls, type PgTlsChoice } from './pgTls'
 import type { CaptchaRow, CheckedCode, CodePurpose, FeedbackRow, NoticeRow, SendCounts, Store, UsageRecord, UsageRow, VersionRow } from './store'
 import { tokenHash } from './tokens'
+import { monthOf, seenSpan } from './usageMonths'
+import { fitsSlot } from './usageRing'
+import { UsageWriter } from './usageWriter'
 
 const INT8 = 20
 /** Times in ms and counts come back as BIGINT, well inside a double's exact range. */
@@ -16,16 +20,23 @@ const types = {
 }
 
 /**
- * A text as sent in a batch, or null when the server would refuse it, and with it the whole batch.
- * No session's phone is such a text, so a record under one is not stored and is answered as
- * another phone's.
+ * Usage groups committing at once from one instance, on connections of the usage writer's own.
+ * Each commit waits for a log flush and the server flushes one at a time, so a second group sent
+ * while one commits only waits for that flush and then for its own, and splits what one commit
+ * could carry; under several instances it also takes flushes from the others. The next group is
+ * read from the ring while one commits, and goes the moment the commit returns.
  */
-function storableText(text: string): string | null {
-  return UNSTORABLE.test(text) ? null : text
-}
+const USAGE_GROUPS_IN_FLIGHT = 1
+/** How often an instance makes sure this month and the next have their partitions. */
+const PARTITIONS_AHEAD_MS = 3600_000
+/** SQLSTATE and message of a row for which no partition exists. */
+const NO_PARTITION = { code: '23514', message: /^no partition of relation/ }
 
-/** Usage batches committing at once, at most. */
-const USAGE_BATCHES_IN_FLIGHT = 3
+/** Connections of the pool that the usage writer takes, and those left for everything else. */
+function connectionsOf(poolSize: number): { usage: number; rest: number } {
+  const usage = Math.min(USAGE_GROUPS_IN_FLIGHT, Math.max(1, poolSize - 1))
+  return { usage, rest: Math.max(1, poolSize - usage) }
+}
 
 /** Advisory lock classes: sends to one phone, and from one address, are judged one at a time. */
 const PHONE_LOCK = 1
@@ -46,12 +57,30 @@ export interface PgStoreOptions {
   onError?: (e: Error) => void
   limits?: DatabaseLimits
   observer?: StatementObserver
+  /** The service's clock, which the partitions made ahead follow; default `Date.now`. */
+  now?: () => number
+  /** Told of a failure to make partitions ahead, which the next try or an insert's own may mend. */
+  warn?: (line: string) => void
+  /** How often the partitions ahead are made; default an hour. */
+  aheadMs?: number
 }
 
-/** Where the pool connects, and with TLS or without. */
+/** A connection's settings but its TLS (see `driverSsl`), each a plain value that a worker thread can be handed too. */
+function connectionOptions(options: PgStoreOptions, target: PgTarget): pg.ClientConfig {
+  const limits = options.limits ?? DEFAULT_DATABASE_LIMITS
+  return {
+    connectionString: target.connectionString,
+    // The server ends a statement past the limit (and frees its locks); the driver gives up on an
+    // answer that never comes, and the connection is dropped.
+    statement_timeout: limits.statementMs,
+    query_timeout: limits.statementMs + STATEMENT_MARGIN_MS,
+  }
+}
+
+/** Where the connections go, and with TLS or without, as settled when the store opens. */
 interface PgTarget {
   connectionString: string
-  ssl: PgSsl
+  tls: PgTlsChoice
 }
 
 /** The pool's options: every wait bounded, each statement too, on the server and here. */
@@ -64,12 +93,8 @@ function poolOptions(options: PgStoreOptions, target: PgTarget): pg.PoolConfig {
     }
   }
   return {
-    connectionString: target.connectionString, ssl: target.ssl, max: options.poolSize, types, Client: BoundedClient,
+    ...connectionOptions(options, target), ssl: driverSsl(target.tls), max: connectionsOf(options.poolSize).rest, types, Client: BoundedClient,
     connectionTimeoutMillis: limits.poolWaitMs,
-    // The server ends a statement past the limit (and frees its locks); the driver gives up on an
-    // answer that never comes, and the pool drops that connection.
-    statement_timeout: limits.statementMs,
-    query_timeout: limits.statementMs + STATEMENT_MARGIN_MS,
   }
 }
 
@@ -86,37 +111,56 @@ const STATEMENT_MARGIN_MS = 100
 export class PgStore implements Store {
   readonly kind = 'postgres'
   readonly pool: pg.Pool
-  private readonly usage: BatchWriter<{ tokenHash: string; row: UsageRecord }, string | undefined>
+  readonly partitions: UsagePartitions
+  /** Started with the first record, so that a short command starts no thread. */
+  private usageWriter: UsageWriter | undefined
   // Sessions are read on every request, never remembered: one ended on any instance ends on all
   // at once. The reads of one round of requests go as one query.
   private readonly sessionReads: BatchWriter<{ tokenHash: string; now: number }, string | undefined>
   private readonly observer: StatementObserver | undefined
+  private readonly now: () => number
+  private ahead: NodeJS.Timeout | undefined
 
-  private constructor(options: PgStoreOptions, target: PgTarget) {
+  private constructor(private readonly options: PgStoreOptions, private readonly target: PgTarget) {
     this.pool = new pg.Pool(poolOptions(options, target))
     this.pool.on('error', options.onError ?? (() => undefined))
     this.observer = options.observer
-    // Several batches at once: a record arriving while one commits need not wait for it.
-    const inFlight = Math.max(1, Math.floor(options.poolSize / 2))
-    // Few usage batches, though: each commit waits for its own log flush, and the server flushes
-    // one at a time, so more of them only makes each smaller and every one of them later.
-    this.usage = new BatchWriter((rows) => this.insertUsages(rows), Math.min(inFlight, USAGE_BATCHES_IN_FLIGHT), QUEUED_LIMIT_MS)
-    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), inFlight, QUEUED_LIMIT_MS)
+    this.now = options.now ?? Date.now
+    this.partitions = new UsagePartitions(this.pool)
+    // Several batches at once: a read arriving while one runs need not wait for it.
+    this.sessionReads = new BatchWriter((reads) => this.readSessions(reads), Math.max(1, Math.floor(options.poolSize / 2)), QUEUED_LIMIT_MS)
   }
 
-  /** Connects and brings the schema up to date. */
+  /** Connects, brings the schema up to date and makes this month's and the next month's partitions. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
     const connectMs = (options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs
     const address = readPgAddress(options.url)
-    const target = { connectionString: address.connectionString, ssl: await settleTls(address, connectMs) }
+    const target = { connectionString: address.connectionString, tls: await settleTls(address, connectMs) }
     const store = new PgStore(options, target)
     try {
-      await migratePg(target, connectMs)
+      await migratePg({ connectionString: target.connectionString, ssl: driverSsl(target.tls) }, connectMs)
+      await store.makeAhead()
     } catch (e) {
       await store.pool.end()
       throw e
     }
+    store.ahead = setInterval(() => {
+      store.makeAhead().catch((e: unknown) => options.warn?.(`usage partitions not made ahead: ${e instanceof Error ? e.message : String(e)}`))
+    }, options.aheadMs ?? PARTITIONS_AHEAD_MS).unref()
     return store
+  }
+
+  private async makeAhead(): Promise<void> {
+    const now = this.now()
+    await this.partitions.make([now, monthOf(now).until])
+  }
+
+  private get usage(): UsageWriter {
+    this.usageWriter ??= new UsageWriter(pgUsageWorker({
+      connection: connectionOptions(this.options, this.target), tls: this.target.tls, connectMs: (this.options.limits ?? DEFAULT_DATABASE_LIMITS).connectMs,
+      maxInFlight: connectionsOf(this.options.poolSize).usage, staleMs: QUEUED_LIMIT_MS,
+    }), this.options.onError)
+    return this.usageWriter
   }
 
   /** One statement on a connection of the pool; a connection whose statement failed is not used again. */
@@ -303,7 +347,7 @@ export class PgStore implements Store {
   }
 
   async deleteUser(phone: string): Promise<void> {
-    await this.usage.flush()
+    await this.flushUsage()
     await this.transaction(async (c) => {
       for (const table of ['sessions', 'usage_records', 'feedback', 'sms_codes', 'users']) {
         await c.query(`DELETE FROM ${table} WHERE phone = $1`, [phone])
@@ -311,41 +355,36 @@ export class PgStore implements Store {
     })
   }
 
-  addUsageFor(token: string, row: UsageRecord): Promise<string | undefined> {
-    return this.usage.add({ tokenHash: tokenHash(token), row })
+  async addUsageFor(token: string, row: UsageRecord): Promise<string | undefined> {
+    // A phone too long for the writer is no session's phone, nor a token too long any session's: refused without a write.
+    if (!fitsSlot(token, row)) return this.sessionPhone(tokenHash(token), row.at)
+    const seen = seenSpan(row, this.partitions.startOf(row.at))
+    try {
+      return await this.usage.add(token, row, seen)
+    } catch (e) {
+      // A month that has no partition yet gets one, and the record goes again.
+      const { code, message } = e as { code?: unknown; message?: unknown }
+      if (code !== NO_PARTITION.code || typeof message !== 'string' || !NO_PARTITION.message.test(message)) throw e
+      await this.partitions.make([row.at])
+      return this.usage.add(token, row, seen)
+    }
   }
 
-  flushUsage(): Promise<void> {
-    return this.usage.flush()
+  async flushUsage(): Promise<void> {
+    await this.usageWriter?.flush()
   }
 
-  /**
-   * One statement for the whole batch: each record's session is checked and the owners' records
-   * stored. Each session is found by its key, however many sessions there are; the owners come
-   * back as one JSON array, which the driver reads far faster than a row per record.
-   */
-  private async insertUsages(batch: readonly { tokenHash: string; row: UsageRecord }[]): Promise<(string | undefined)[]> {
-    const rows = batch.map((b) => b.row)
-    const [result] = await this.preparedRows<{ owners: (string | null)[] }>('add-usages', `
-      WITH owned AS (
-        SELECT t.*, (SELECT s.phone FROM sessions s WHERE s.token_hash = t.token_hash AND s.expires_at > t.at) AS owner
-        FROM unnest($1::text[], $2::text[], $3::int2[], $4::int8[], $5::text[], $6::int8[]) WITH ORDINALITY
-          AS t(token_hash, phone, action, at, record_id, pressed_at, n)),
-      stored AS (
-        INSERT INTO usage_records (phone, action, at, record_id, pressed_at)
-        SELECT phone, action, at, record_id, pressed_at FROM owned WHERE owner = phone ORDER BY n
-        ON CONFLICT DO NOTHING)
-      SELECT json_agg(owner ORDER BY n) AS owners FROM owned`, [
-      batch.map((b) => b.tokenHash), rows.map((r) => storableText(r.phone)), rows.map((r) => r.action), rows.map((r) => r.at),
-      rows.map((r) => r.recordId), rows.map((r) => r.pressedAt),
-    ])
-    return (result?.owners ?? []).map((o) => o ?? undefined)
-  }
-
-  listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {
-    return phone
-      ? this.rows('SELECT id, phone, action, at FROM usage_records WHERE phone = $1 ORDER BY id DESC LIMIT $2', [phone, limit])
-      : this.rows('SELECT id, phone, action, at FROM usage_records ORDER BY id DESC LIMIT $1', [limit])
+  async listUsage(phone: string | undefined, limit: number): Promise<UsageRow[]> {
+    if (phone) return this.rows('SELECT id, phone, action, at FROM usage_records WHERE phone = $1 ORDER BY at DESC, id DESC LIMIT $2', [phone, limit])
+    // Newest month first, and no further back than the newest records reach: no partition keeps
+    // an index on time, which every insert would pay for.
+    const found: UsageRow[] = []
+    for (const p of (await this.partitions.list()).reverse()) {
+      found.push(...await this.rows<UsageRow>(
+        `SELECT id, phone, action, at FROM ${pg.escapeIdentifier(p.name)} ORDER BY at DESC, id DESC LIMIT $1`, [limit - found.length]))
+      if (found.length >= limit) break
+    }
+    return found
   }
 
   async addFeedback(phone: string, content: string, at: number): Promise<void> {
@@ -385,7 +424,8 @@ export class PgStore implements Store {
   private closed?: Promise<void>
 
   close(): Promise<void> {
-    this.closed ??= this.usage.flush().finally(() => this.pool.end())
+    clearInterval(this.ahead)
+    this.closed ??= (this.usageWriter?.close() ?? Promise.resolve()).finally(() => this.pool.end())
     return this.closed
   }
 }

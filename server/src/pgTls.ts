@@ -18,11 +18,23 @@ export interface PgAddress {
   connectionString: string
   mode: SslMode
   /** What a connection that uses TLS checks of the server, as the mode says. */
-  tls: ConnectionOptions
+  tls: PgTls
 }
 
-/** The driver's setting for a connection with TLS, or without. */
-export type PgSsl = false | ConnectionOptions
+/**
+ * TLS as the connections use it, in plain values that a worker thread can be handed too: the
+ * options, and whether the server's name goes unchecked (a chain checked without its host).
+ */
+export interface PgTls { options: ConnectionOptions; skipsHostCheck: boolean }
+
+/** Whether connections use TLS, and how. */
+export type PgTlsChoice = false | PgTls
+
+/** The driver's setting for a choice: the host check left out where the mode does not ask for it. */
+export function driverSsl(choice: PgTlsChoice): false | ConnectionOptions {
+  if (!choice) return false
+  return choice.skipsHostCheck ? { ...choice.options, checkServerIdentity: () => undefined } : choice.options
+}
 
 /** A TLS parameter of the address that cannot be used; the message names it. */
 export class PgTlsError extends Error {
@@ -73,15 +85,15 @@ export function readPgAddress(url: string, env: NodeJS.ProcessEnv = process.env)
   // With an authority given, require checks the chain as verify-ca does.
   const checksNothing = (params.get('sslmode') ?? env.PGSSLMODE) === NO_VERIFY
   const checksChain = mode === 'verify-ca' || mode === 'verify-full' || (mode === 'require' && root !== undefined && !checksNothing)
-  const tls: ConnectionOptions = checksChain
-    ? { ...ca, ...client, rejectUnauthorized: true, ...(mode === 'verify-full' ? {} : { checkServerIdentity: () => undefined }) }
-    : { ...client, rejectUnauthorized: false }
+  const tls: PgTls = checksChain
+    ? { options: { ...ca, ...client, rejectUnauthorized: true }, skipsHostCheck: mode !== 'verify-full' }
+    : { options: { ...client, rejectUnauthorized: false }, skipsHostCheck: false }
   for (const name of TLS_PARAMETERS) params.delete(name)
   return { connectionString: u.toString(), mode, tls }
 }
 
 /** The driver's setting for the first connection of a mode: `allow` starts without TLS. */
-function firstTry(address: PgAddress): PgSsl {
+function firstTry(address: PgAddress): PgTlsChoice {
   return address.mode === 'disable' || address.mode === 'allow' ? false : address.tls
 }
 
@@ -93,10 +105,10 @@ const NEEDS_TLS = '28000'
  * Whether the connections of `address` use TLS. For `allow` and `prefer`, which depend on what
  * the server takes, one connection finds out when the service starts, and the others follow it.
  */
-export async function settleTls(address: PgAddress, connectMs: number): Promise<PgSsl> {
+export async function settleTls(address: PgAddress, connectMs: number): Promise<PgTlsChoice> {
   const first = firstTry(address)
   if (address.mode !== 'allow' && address.mode !== 'prefer') return first
-  const client = new pg.Client({ connectionString: address.connectionString, ssl: first, connectionTimeoutMillis: connectMs })
+  const client = new pg.Client({ connectionString: address.connectionString, ssl: driverSsl(first), connectionTimeoutMillis: connectMs })
   client.on('error', () => undefined)
   try {
     await client.connect()

@@ -7,7 +7,8 @@ import { withoutWaiting } from './sqliteRetry'
 import type { CheckedCode, CodePurpose, SendCounts, Store, UsageRecord, VersionRow } from './store'
 import { tokenHash } from './tokens'
 import { fitsSlot } from './usageRing'
-import { SESSION_CACHE_LIMIT, UsageWriter } from './usageWriter'
+import { SESSION_CACHE_LIMIT, sqliteUsageWorker } from './usageWorker'
+import { UsageWriter } from './usageWriter'
 
 /**
  * The store in one SQLite file, the embedded default. Writes from several processes on the same
@@ -41,7 +42,7 @@ export class SqliteStore implements Store {
     this.repo = createRepo(this.db)
     this.begin = this.db.prepare('BEGIN IMMEDIATE')
     this.rollback = this.db.prepare('ROLLBACK')
-    this.usage = new UsageWriter(file, busyMs)
+    this.usage = new UsageWriter(sqliteUsageWorker(file, busyMs))
     if (checkpoints) this.checkpointer = new Checkpointer(file, this.usage)
     const r = this.repo
     this.reserve = this.db.transaction((phone: string, address: string, now: number, dayStart: number, judge: (c: SendCounts) => void) => {

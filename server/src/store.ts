@@ -15,6 +15,9 @@ export interface UsageRecord {
   /** When the button was pressed, ms since the epoch on the phone's clock. */
   pressedAt: number | null
 }
+/** A phone's clock may run ahead of the service's; not by more than this, or its press time is not kept. */
+export const PRESS_AHEAD_MS = 24 * 3600_000
+
 export interface UsageRow { id: number; phone: string; action: number; at: number }
 export interface FeedbackRow { id: number; phone: string; content: string; at: number }
 

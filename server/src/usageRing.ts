@@ -3,8 +3,8 @@ import type { UsageRecord } from './store'
 /** Where everything sits in the shared ring of usage records: control words, then slots. */
 export const RING_LAYOUT = {
   /**
-   * Control words, Int32 each: slots written, slots read, worker asleep, hold id, stop, slots
-   * answered (their outcome written back), event loop looking for answers.
+   * Control words, Int32 each: slots written, slots read, worker asleep (`PARKED`), hold id, stop,
+   * slots answered (their outcome written back), event loop looking for answers.
    */
   head: 0,
   tail: 1,
@@ -17,8 +17,9 @@ export const RING_LAYOUT = {
   ctlBytes: 32,
   /** A power of two, so sequence numbers wrap onto slots. */
   slots: 4096,
-  slotBytes: 256,
-  // Byte offsets within a slot; `at` and `pressedAt` are Float64 at 0 and 8, and so is `deadline`.
+  slotBytes: 280,
+  // Byte offsets within a slot; `at` and `pressedAt` are Float64 at 0 and 8, and at the end the
+  // time the record was added and the span of earlier records its id is looked for in (NaN: none).
   action: 16,
   tokenLength: 17,
   phoneLength: 18,
@@ -34,8 +35,18 @@ export const RING_LAYOUT = {
   answerLength: 245,
   answer: 20,
   answerBytes: 224,
-  /** When the record's commit must have taken the write lock, ms since the epoch; read, never written back over. */
-  deadline: 248,
+  queuedAt: 256,
+  seenFrom: 264,
+  seenUntil: 272,
+} as const
+
+/** What the worker's asleep word says: whether a record that comes must wake it at once. */
+export const PARKED = {
+  awake: 0,
+  /** Nothing to do until records come: wake it at once. */
+  idle: 1,
+  /** Committing, and reading ahead what comes meanwhile: once per turn of the event loop is enough. */
+  busy: 2,
 } as const
 
 /** A slot's outcome once its group is committed. */
@@ -46,9 +57,17 @@ export const OUTCOME = {
   stored: 2,
   /** The session is another phone, written back as the answer: nothing stored. */
   otherPhone: 3,
-  /** The group's transaction failed; the answer says why. */
+  /** The group's transaction failed; the answer says why: the error's code (or nothing), a line feed, its message. */
   failed: 4,
 } as const
+
+/** The error a failed outcome's answer stands for, with its code, so that it is judged as the driver's own would be. */
+export function failureOf(answer: string): Error {
+  const cut = answer.indexOf('\n')
+  const e = new Error(cut < 0 ? answer : answer.slice(cut + 1)) as Error & { code?: string }
+  if (cut > 0) e.code = answer.slice(0, cut)
+  return e
+}
 
 export const RING_BYTES = RING_LAYOUT.ctlBytes + RING_LAYOUT.slots * RING_LAYOUT.slotBytes
 /** Fields a record takes when the worker reads it: token hash, phone, action, at, record id, press time. */
@@ -83,16 +102,22 @@ function writeText(slots: Buffer, text: string, at: number, max: number, encodin
   return n
 }
 
-/**
- * Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. `deadline`: by when
- * the commit must have the write lock (ms since the epoch), else the record fails as busy.
- */
-export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, token: string, row: UsageRecord, deadline: number): void {
+/** A clock that reads the same in every thread, in ms. */
+export const sharedClock = (): number => performance.timeOrigin + performance.now()
+
+/** Where a store looks for an earlier copy of a record beyond what its unique key covers: `at` in [from, until). */
+export interface SeenSpan { from: number; until: number }
+
+/** Writes a record into the slot of sequence number `seq`; `fitsSlot` must hold. */
+export function encodeRecord(slots: Buffer, numbers: Float64Array, seq: number, token: string, row: UsageRecord, seen?: SeenSpan): void {
   const L = RING_LAYOUT
   const slot = slotOf(seq)
-  numbers[slot / 8] = row.at
-  numbers[slot / 8 + 1] = row.pressedAt ?? NaN
-  numbers[(slot + L.deadline) / 8] = deadline
+  const n = slot / 8
+  numbers[n] = row.at
+  numbers[n + 1] = row.pressedAt ?? NaN
+  numbers[n + L.queuedAt / 8] = sharedClock()
+  numbers[n + L.seenFrom / 8] = seen ? seen.from : NaN
+  numbers[n + L.seenUntil / 8] = seen ? seen.until : NaN
   slots[slot + L.action] = row.action
   slots[slot + L.tokenLength] = writeText(slots, token, slot + L.token, TEXT_MAX, 'latin1')
   slots[slot + L.phoneLength] = writeText(slots, row.phone, slot + L.phone, PHONE_MAX_BYTES, 'utf8')

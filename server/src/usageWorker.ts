@@ -1,3 +1,10 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { connectionSettings, DEFAULT_BUSY_MS } from './db'
+import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
+import { PARKED } from './usageRing'
+import { RING_WORKER_PRELUDE, type UsageWorkerStart } from './usageWriter'
+
 // The worker holds its own connection, so the inserts and commits of usage records run beside
 // the event loop, which only parses and answers. Records come through a ring in shared memory:
 // the event loop writes a slot and moves the head, and wakes the worker only when it sleeps;
@@ -7,16 +14,24 @@
 // record's session is checked under the write lock that stores it, so no other connection can
 // end the session in between. A checked session is remembered until another connection commits,
 // which data_version tells (the service's own connection included); it is then read again.
+/** Rows one statement inserts at most when usage records are written in groups. */
+const USAGE_ROWS_PER_INSERT = 16
+/** Records one transaction stores at most. */
+const GROUP_MAX = 1024
+/** Sessions remembered by a connection; beyond this its memory starts afresh. */
+export const SESSION_CACHE_LIMIT = 10_000
+/** How long the worker looks for more records after a commit before it sleeps. */
+const LOOK_MS = 1
+/** The longest the worker keeps a hold when no one ends it. */
+const HOLD_MAX_MS = 50
+/** The longest the worker sleeps without looking whether it is to stop. */
+const PARK_MAX_MS = 200
+/** The worker's wait for the write lock is set anew only when a group's time left differs from it by more than this. */
+const BUSY_SLACK_MS = 100
+
 /** The usage writer's thread, run from source; what it needs comes in its `workerData`. */
-export const USAGE_WORKER_SOURCE = `
-const { workerData: w, parentPort } = require('node:worker_threads')
-const { hash } = require('node:crypto')
+const USAGE_WORKER_SOURCE = `${RING_WORKER_PRELUDE}
 const Database = require(w.driver)
-const L = w.layout
-const O = w.outcomes
-const ctl = new Int32Array(w.ring, 0, L.ctlInts)
-const bytes = Buffer.from(w.ring, L.ctlBytes)
-const numbers = new Float64Array(w.ring, L.ctlBytes)
 const db = new Database(w.file)
 for (const setting of w.settings) db.pragma(setting)
 const session = db.prepare(w.sessionSql)
@@ -81,9 +96,10 @@ const store = db.transaction((rows) => {
   return phones
 })
 let busy = w.busyMs
-/** Sets the wait for the write lock to what the group starting at \`from\` has left. */
+/** Sets the wait for the write lock to what the group starting at \`from\` has left of its oldest record's limit. */
 const waitFor = (from) => {
-  const left = Math.max(0, Math.floor(numbers[(((from & (L.slots - 1)) * L.slotBytes) + L.deadline) / 8] - (performance.timeOrigin + performance.now())))
+  const queuedAt = numbers[(((from & (L.slots - 1)) * L.slotBytes) + L.queuedAt) / 8]
+  const left = Math.max(0, Math.floor(queuedAt + w.busyMs - (performance.timeOrigin + performance.now())))
   if (left === busy || (left > 0 && Math.abs(left - busy) <= w.busySlackMs)) return
   busy = left
   db.pragma('busy_timeout = ' + busy)
@@ -125,7 +141,7 @@ for (;;) {
       waitFor(from)
       phones = store.immediate(rows)
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e)
+      error = (e && typeof e.code === 'string' ? e.code : '') + '\\n' + (e instanceof Error ? e.message : String(e))
     }
     answer(from, to, rows, phones, error)
     lookUntil = performance.now() + w.lookMs
@@ -133,11 +149,22 @@ for (;;) {
   }
   if (Atomics.load(ctl, L.stop)) break
   if (performance.now() < lookUntil) continue
-  Atomics.store(ctl, L.parked, 1)
+  Atomics.store(ctl, L.parked, w.parkedWords.idle)
   const held = Atomics.load(ctl, L.hold)
   // Bounded: a stop set between the look at it and the wait wakes no one, and must not be missed.
   if (Atomics.load(ctl, L.head) === tail && !Atomics.load(ctl, L.stop) && (held === 0 || held === expired)) Atomics.wait(ctl, L.head, tail, w.parkMaxMs)
-  Atomics.store(ctl, L.parked, 0)
+  Atomics.store(ctl, L.parked, w.parkedWords.awake)
 }
 db.close()
 `
+
+/** The worker of a SQLite file: `busyMs`, how long a record may wait for another process's write lock, from its add, before it fails. */
+export function sqliteUsageWorker(file: string, busyMs = DEFAULT_BUSY_MS): UsageWorkerStart {
+  const workerData = {
+    file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), settings: connectionSettings(busyMs),
+    sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES, perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX,
+    cacheLimit: SESSION_CACHE_LIMIT, lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, parkedWords: PARKED,
+    busyMs, busySlackMs: BUSY_SLACK_MS,
+  }
+  return (ring) => new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData: { ...ring, ...workerData } })
+}

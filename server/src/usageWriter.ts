@@ -1,35 +1,43 @@
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { HeldWriter } from './checkpointer'
-import { connectionSettings, DEFAULT_BUSY_MS } from './db'
-import { ADD_USAGE_SQL, SESSION_SQL, USAGE_VALUES } from './repo'
 import { TOKEN_HASH } from './tokens'
-import { USAGE_WORKER_SOURCE } from './usageWorker'
-import { encodeRecord, OUTCOME, RING_BYTES, RING_LAYOUT, SLOT_FIELDS, slotOf } from './usageRing'
+import { encodeRecord, failureOf, OUTCOME, PARKED, RING_BYTES, RING_LAYOUT, SLOT_FIELDS, slotOf, type SeenSpan } from './usageRing'
 import type { UsageRecord } from './store'
 
-/** Rows one statement inserts at most when usage records are written in groups. */
-const USAGE_ROWS_PER_INSERT = 16
-/** Records one transaction stores at most. */
-const GROUP_MAX = 1024
-/** Sessions remembered by a connection; beyond this its memory starts afresh. */
-export const SESSION_CACHE_LIMIT = 10_000
-/** How long the worker looks for more records after a commit before it sleeps. */
-const LOOK_MS = 1
 /** How long the event loop looks for answers without getting one before it waits to be woken. */
 const POLL_MS = 1
-/** The longest the worker keeps a hold when no one ends it. */
-const HOLD_MAX_MS = 50
-/** The longest the worker sleeps without looking whether it is to stop. */
-const PARK_MAX_MS = 200
-/** The worker's wait for the write lock is set anew only when a group's time left differs from it by more than this. */
-const BUSY_SLACK_MS = 100
+
+/** What every usage worker is given: the ring and how to read it. */
+export interface RingWorkerData {
+  ring: SharedArrayBuffer
+  layout: typeof RING_LAYOUT
+  outcomes: typeof OUTCOME
+  fields: number
+  tokenHash: typeof TOKEN_HASH
+}
+
+/** How every worker's source begins: its data as `w`, the ring's layout and outcomes, and the ring's views. */
+export const RING_WORKER_PRELUDE = `
+const { workerData: w, parentPort } = require('node:worker_threads')
+const { hash } = require('node:crypto')
+const L = w.layout
+const O = w.outcomes
+const ctl = new Int32Array(w.ring, 0, L.ctlInts)
+const bytes = Buffer.from(w.ring, L.ctlBytes)
+const numbers = new Float64Array(w.ring, L.ctlBytes)
+`
+
+/** Starts the thread that stores what the ring carries; it sees the ring through `workerData`. */
+export type UsageWorkerStart = (ring: RingWorkerData) => Worker
+
+/** What a worker posts: a wake-up, a hold reached, or a connection it lost while idle. */
+type WorkerMessage = number | { paused: number } | { lost: string; code?: string }
 
 interface Waiting { phone: string; resolve: (phone: string | undefined) => void; reject: (e: Error) => void }
-interface Queued extends Waiting { token: string; row: UsageRecord }
+interface Queued extends Waiting { token: string; row: UsageRecord; seen: SeenSpan | undefined }
 
 /**
- * Stores usage records from a worker thread with its own connection to `file`. Records are
+ * Stores usage records from a worker thread with its own connection to the store. Records are
  * checked against the live sessions and committed in groups, in the order they were added; each
  * add resolves once its record is committed, with the session's phone (the record is stored only
  * when that is the record's phone). `hold` keeps the worker between commits for a moment.
@@ -52,21 +60,26 @@ export class UsageWriter implements HeldWriter {
   /** The worker stopped on a failure; the next record starts another. */
   private failed = false
   private polling = false
+  /** A worker reading ahead is to be woken for the records added this turn. */
+  private wakeLater = false
   private progressAt = 0
   private readonly poll = () => this.pollAnswers()
 
-  /** `busyMs`: how long a record may wait for another process's write lock, from its add, before it fails. */
-  constructor(private readonly file: string, private readonly busyMs = DEFAULT_BUSY_MS) {
+  /** `onLost`: told of a connection the worker lost while idle. */
+  constructor(private readonly startWorker: UsageWorkerStart, private readonly onLost: (e: Error) => void = () => undefined) {
     this.start()
   }
 
-  /** Stores a record once the live session whose token is `token` is its phone; resolves with that session's phone. */
-  add(token: string, row: UsageRecord): Promise<string | undefined> {
+  /**
+   * Stores a record once the live session whose token is `token` is its phone; resolves with that
+   * session's phone. `seen`: where else the store looks for the record's id, when it looks anywhere.
+   */
+  add(token: string, row: UsageRecord, seen?: SeenSpan): Promise<string | undefined> {
     if (this.stopped) return Promise.reject(new Error('the usage writer is closed'))
     if (this.failed) this.start()
     const added = new Promise<string | undefined>((resolve, reject) => {
       const waiting = { phone: row.phone, resolve, reject }
-      if (this.overflow.length || !this.put(token, row, waiting)) this.overflow.push({ ...waiting, token, row })
+      if (this.overflow.length || !this.put(token, row, seen, waiting)) this.overflow.push({ ...waiting, token, row, seen })
     })
     this.last = added
     return added
@@ -110,15 +123,17 @@ export class UsageWriter implements HeldWriter {
   }
 
   /** Writes a record into the ring; false when the ring is full. */
-  private put(token: string, row: UsageRecord, waiting: Waiting): boolean {
+  private put(token: string, row: UsageRecord, seen: SeenSpan | undefined, waiting: Waiting): boolean {
     if (((this.head - this.acked) | 0) >= RING_LAYOUT.slots) return false
     // Kept alive while a record waits for its commit, so no acknowledged record is cut short.
     if (this.head === this.acked) this.worker.ref()
-    encodeRecord(this.slots, this.numbers, this.head, token, row, performance.timeOrigin + performance.now() + this.busyMs)
+    encodeRecord(this.slots, this.numbers, this.head, token, row, seen)
     this.waiting[this.head & (RING_LAYOUT.slots - 1)] = waiting
     this.head = (this.head + 1) | 0
     Atomics.store(this.ctl, RING_LAYOUT.head, this.head)
-    if (Atomics.load(this.ctl, RING_LAYOUT.parked)) Atomics.notify(this.ctl, RING_LAYOUT.head)
+    const parked = Atomics.load(this.ctl, RING_LAYOUT.parked)
+    if (parked === PARKED.idle) Atomics.notify(this.ctl, RING_LAYOUT.head)
+    else if (parked === PARKED.busy) this.wakeLater = true
     if (!this.polling) this.startPolling()
     return true
   }
@@ -134,6 +149,10 @@ export class UsageWriter implements HeldWriter {
   }
 
   private pollAnswers(): void {
+    if (this.wakeLater) {
+      this.wakeLater = false
+      Atomics.notify(this.ctl, RING_LAYOUT.head)
+    }
     if (this.takeAnswers()) this.progressAt = performance.now()
     if (this.head !== this.acked && !this.failed && performance.now() - this.progressAt < POLL_MS) {
       setImmediate(this.poll)
@@ -161,11 +180,11 @@ export class UsageWriter implements HeldWriter {
       else {
         const text = this.slots.toString('utf8', slot + L.answer, slot + L.answer + this.slots[slot + L.answerLength]!)
         if (outcome === OUTCOME.otherPhone) w.resolve(text)
-        else w.reject(new Error(text))
+        else w.reject(failureOf(text))
       }
     }
     this.acked = done
-    while (this.overflow.length && this.put(this.overflow[0]!.token, this.overflow[0]!.row, this.overflow[0]!)) this.overflow.shift()
+    for (let q = this.overflow[0]; q && this.put(q.token, q.row, q.seen, q); q = this.overflow[0]) this.overflow.shift()
     if (this.head === this.acked) this.worker.unref()
     return true
   }
@@ -176,10 +195,12 @@ export class UsageWriter implements HeldWriter {
     paused?.()
   }
 
-  private message(m: number | { paused: number }): void {
+  private message(m: WorkerMessage): void {
     if (typeof m === 'number') {
       this.takeAnswers()
       if (this.head !== this.acked && !this.polling) this.startPolling()
+    } else if ('lost' in m) {
+      this.onLost(failureOf(`${m.code ?? ''}\n${m.lost}`))
     } else if (m.paused === Atomics.load(this.ctl, RING_LAYOUT.hold)) this.endPause()
   }
 
@@ -190,18 +211,12 @@ export class UsageWriter implements HeldWriter {
     this.numbers = new Float64Array(ring, RING_LAYOUT.ctlBytes)
     this.head = 0
     this.acked = 0
-    const workerData = {
-      file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ring, layout: RING_LAYOUT, outcomes: OUTCOME,
-      settings: connectionSettings(this.busyMs), sessionSql: SESSION_SQL, addSql: ADD_USAGE_SQL, valuesSql: USAGE_VALUES,
-      perInsert: USAGE_ROWS_PER_INSERT, groupMax: GROUP_MAX, cacheLimit: SESSION_CACHE_LIMIT, fields: SLOT_FIELDS,
-      lookMs: LOOK_MS, holdMaxMs: HOLD_MAX_MS, parkMaxMs: PARK_MAX_MS, tokenHash: TOKEN_HASH, busyMs: this.busyMs, busySlackMs: BUSY_SLACK_MS,
-    }
-    const worker = new Worker(USAGE_WORKER_SOURCE, { eval: true, workerData })
+    const worker = this.startWorker({ ring, layout: RING_LAYOUT, outcomes: OUTCOME, fields: SLOT_FIELDS, tokenHash: TOKEN_HASH })
     worker.unref()
     this.worker = worker
     this.failed = false
     let failure: Error | undefined
-    worker.on('message', (m: number | { paused: number }) => this.message(m))
+    worker.on('message', (m: WorkerMessage) => this.message(m))
     worker.on('error', (e) => { failure = e })
     worker.on('exit', () => {
       this.endPause()

@@ -7,6 +7,7 @@ import { closeDatabase, openDatabase, PAGE_SIZE, type Db } from '../src/db'
 import { createRepo } from '../src/repo'
 import type { UsageRecord } from '../src/store'
 import { tokenHash } from '../src/tokens'
+import { sqliteUsageWorker } from '../src/usageWorker'
 import { UsageWriter } from '../src/usageWriter'
 
 const dir = mkdtempSync(join(tmpdir(), 'vantoraurel-wal-'))
@@ -20,7 +21,7 @@ const row = (at: number): UsageRecord => ({ phone: '13812345678', action: 0, at,
 /** A usage writer on `file`, with a live session for its records. */
 function usageWriter(db: Db, file: string): UsageWriter {
   createRepo(db).addSession.run(tokenHash(TOKEN), '13812345678', 0, Number.MAX_SAFE_INTEGER)
-  return new UsageWriter(file)
+  return new UsageWriter(sqliteUsageWorker(file))
 }
 
 it('copies the log into the database file from its own thread, and empties it on close', async () => {

@@ -3,7 +3,8 @@ import { loadConfig } from '../src/config'
 import { openStore } from '../src/openStore'
 import { PgStore } from '../src/pgStore'
 import { startInstance } from './instance'
-import { freshData, freshPostgresData, ON_POSTGRES } from './service'
+import { tokenHash } from '../src/tokens'
+import { freshData, freshPostgresData, ON_POSTGRES, PHONE } from './service'
 import { startTlsPostgres, type TlsPostgres } from './tlsPostgres'
 
 const LIMITS = { connectMs: 1_000, poolWaitMs: 1_000, statementMs: 2_000, startMs: 1_000 }
@@ -62,6 +63,25 @@ describe.runIf(ON_POSTGRES)('TLS to PostgreSQL, as sslmode means it to PostgreSQ
       else expect(answer).toBe(expected)
     } finally {
       await drop()
+    }
+  })
+
+  it.each(['sslmode=require', 'sslmode=verify-ca'])('stores usage records over TLS too, from their own connections, under %s', async (mode) => {
+    const params = mode === 'sslmode=verify-ca' ? `${mode}&sslrootcert=${tls.caFile}` : mode
+    const store = await openStore({ dataDir: '', databaseUrl: withParams(tls.url, params), databaseLimits: LIMITS })
+    try {
+      const token = `tls-${mode}`
+      await store.addSession(tokenHash(token), PHONE, 0, Date.now() + 60_000)
+      const now = Date.now()
+      expect(await store.addUsageFor(token, { phone: PHONE, action: 0, at: now, recordId: token, pressedAt: now })).toBe(PHONE)
+      // The pool's connection and the usage records' own, each over TLS.
+      const { rows } = await (store as PgStore).pool.query<{ ssl: boolean }>(
+        'SELECT s.ssl FROM pg_stat_ssl s JOIN pg_stat_activity a USING (pid) WHERE a.datname = current_database() AND a.backend_type = $1', ['client backend'])
+      expect(rows.length).toBeGreaterThanOrEqual(2)
+      expect(rows.every((r) => r.ssl)).toBe(true)
+      expect((await store.listUsage(PHONE, 100)).length).toBeGreaterThan(0)
+    } finally {
+      await store.close()
     }
   })
 

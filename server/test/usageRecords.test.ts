@@ -7,6 +7,7 @@ import { createRepo, type Repo } from '../src/repo'
 import { RING_LAYOUT } from '../src/usageRing'
 import type { UsageRecord } from '../src/store'
 import { tokenHash } from '../src/tokens'
+import { sqliteUsageWorker } from '../src/usageWorker'
 import { UsageWriter } from '../src/usageWriter'
 
 const PHONE = '13812345678'
@@ -32,7 +33,7 @@ describe('the usage writer', () => {
     repo = createRepo(db)
     repo.addSession.run(tokenHash(TOKEN), PHONE, 0, LATER)
     repo.addSession.run(tokenHash(OTHER_TOKEN), OTHER_PHONE, 0, LATER)
-    writer = new UsageWriter(file)
+    writer = new UsageWriter(sqliteUsageWorker(file))
   })
   afterEach(async () => {
     await writer.close()

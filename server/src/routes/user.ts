@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { bodyOf, characters } from '../input'
 import { CODE, done, MESSAGE, Refusal } from '../reply'
+import { PRESS_AHEAD_MS } from '../store'
 import { PATHS } from './paths'
 
 export const FEEDBACK_MAX_CHARS = 2000
@@ -11,8 +12,6 @@ const ACTIONS = new Set([0, 1])
 const RECORD_ID = /^[A-Za-z0-9_-]{8,64}$/
 /** Press times before this are no phone's real clock. */
 const EARLIEST_PRESS = Date.UTC(2020, 0, 1)
-/** A phone's clock may run ahead of the service's; not by more than this. */
-const PRESS_AHEAD_MS = 24 * 3600_000
 const JSON_REPLY = 'application/json; charset=utf-8'
 
 function recordIdOf(body: Record<string, unknown>): string | null {
