@@ -1,8 +1,7 @@
-import { join } from 'node:path'
 import { defineConfig, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { interfaceFont } from './build/interfaceFont.ts'
+import { interfaceFont, interfaceSources } from './build/interfaceFont.ts'
 import { compileStartAtLoad, startChunkGroups } from './build/startChunks.ts'
 import { startShell } from './build/startShell.ts'
 
@@ -16,7 +15,7 @@ export default defineConfig(({ mode, isSsrBuild }) => ({
     vue(),
     ...(isSsrBuild ? [] : [compileStartAtLoad()]),
     // The demo and the web build run in any browser, also on machines without a Chinese font; phones have one.
-    interfaceFont({ enabled: mode === 'demo' || mode === 'web', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
+    interfaceFont({ enabled: mode === 'demo' || mode === 'web', sources: interfaceSources(here) }),
     // The demo and the web build draw home from index.html, before their code has loaded.
     startShell({ layouts: mode === 'demo' ? ['demo', 'demo-phone'] : mode === 'web' ? ['web'] : [] }),
     ...(mode === 'web' && !isSsrBuild ? installableWebApp() : []),

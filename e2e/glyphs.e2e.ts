@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { join } from 'node:path'
-import { interfaceCharacters } from '../app/build/interfaceFont'
+import { interfaceCharacters, interfaceSources } from '../app/build/interfaceFont'
 import { gb2312Level1 } from '../app/build/gb2312'
 import { ROUTE_TABLE } from '../app/src/state/routes'
 import { signedInKeys } from './account'
@@ -38,7 +38,7 @@ const USED = {
 
 /** Level-1 characters that no text of the interface holds, so only a level-1 slice draws them. */
 const TYPED_NAME = (() => {
-  const inInterface = new Set(interfaceCharacters([join(ROOT, 'app/src'), join(ROOT, 'app/index.html'), join(ROOT, 'server/src')]))
+  const inInterface = new Set(interfaceCharacters(interfaceSources(join(ROOT, 'app'))))
   return [...gb2312Level1()].filter((c) => !inInterface.has(c)).filter((_, i) => i % 700 === 0).join('')
 })()
 

@@ -21,6 +21,16 @@ export const LEVEL1_FAMILY = 'VantorAurel Sans SC'
  */
 export const PAGE_FONT_LIST = `'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', '${UI_FAMILY}', '${LEVEL1_FAMILY}', system-ui, sans-serif`
 
+/** Where the interface's texts live, from the app's folder: its code, its page and the service's messages. */
+export function interfaceSources(appDir: string): string[] {
+  return [join(appDir, 'src'), join(appDir, 'index.html'), join(appDir, '../server/src')]
+}
+
+/** The first face of one weight: the font package's face cut to `text`, as the page ships it (woff2) or as a plain font file. */
+export function cutInterfaceFace(file: string, text: string, format: 'woff2' | 'sfnt' = 'woff2'): Promise<Buffer> {
+  return subsetFont(readFileSync(fontFile(file)), text, { targetFormat: format })
+}
+
 const TEXT_FILE = /\.(ts|vue|json|html)$/
 const NOT_INTERFACE = /\.(test|e2e|bench)\.ts$/
 
@@ -32,13 +42,27 @@ function* textFiles(dir: string): Generator<string> {
   }
 }
 
-/** Every character beyond ASCII that the given files hold, in code point order. */
+/** A `\uXXXX` or `\u{X…}` escape of a script or JSON text. */
+const UNICODE_ESCAPE = /\\u\{([0-9a-fA-F]{1,6})\}|\\u([0-9a-fA-F]{4})/g
+
+/** A text with its unicode escapes written out, so that a character spelled as one counts too. */
+export function withEscapesDecoded(text: string): string {
+  return text.replace(UNICODE_ESCAPE, (_, braced: string | undefined, four: string | undefined) => {
+    const cp = parseInt(braced ?? four!, 16)
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : ''
+  })
+}
+
+/**
+ * Every character beyond ASCII that the given files hold, in code point order: as written, or
+ * spelled as a unicode escape (the privacy prompt's two ideographic spaces).
+ */
 export function interfaceCharacters(sources: readonly string[]): string {
   const chars = new Set<number>()
   for (const source of sources) {
     const paths = statSync(source).isDirectory() ? [...textFiles(source)] : [source]
     for (const path of paths) {
-      for (const c of readFileSync(path, 'utf8')) {
+      for (const c of withEscapesDecoded(readFileSync(path, 'utf8'))) {
         const cp = c.codePointAt(0)!
         if (cp > 0x7f && !(cp >= 0xd800 && cp <= 0xdfff)) chars.add(cp)
       }
@@ -98,7 +122,7 @@ export function interfaceFont(options: { enabled: boolean; sources: readonly str
       }
       const text = interfaceCharacters(options.sources)
       for (const { weight, file } of FONT_WEIGHTS) {
-        const source = await subsetFont(readFileSync(fontFile(file)), text, { targetFormat: 'woff2' })
+        const source = await cutInterfaceFace(file, text)
         const name = `interface-sc-${weight}.woff2`
         this.emitFile({ type: 'asset', name, source })
         faces.push({ family: UI_FAMILY, weight, range: unicodeRange(text), name })
