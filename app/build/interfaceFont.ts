@@ -1,13 +1,24 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import subsetFont from 'subset-font'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 import { runRange } from './fontSlices.ts'
 import { FONT_WEIGHTS, LEVEL1_DIR, LEVEL1_MANIFEST, fontFile, type Level1Slice } from './fontSource.ts'
 
 /** The module through which the app learns whether the page ships its font; `null` in builds without it. */
 export const FONT_MODULE_ID = 'virtual:interface-font'
 const RESOLVED_ID = '\0' + FONT_MODULE_ID
+
+type OutputAsset = Rollup.OutputAsset
+type OutputChunk = Rollup.OutputChunk
+
+/** The systems' own Chinese faces: Apple's, Windows', Noto CJK on Linux and Android. */
+const SYSTEM_CHINESE_FACES = ['PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC']
+
+/** A font list: the systems' own Chinese faces, then `own` (the page's faces), then the system's interface face. */
+export function fontList(own: readonly string[]): string {
+  return [...SYSTEM_CHINESE_FACES, ...own].map((f) => `'${f}'`).concat('system-ui', 'sans-serif').join(', ')
+}
 
 /** The face holding every character of the interface, preloaded and waited for before the first frame. */
 export const UI_FAMILY = 'VantorAurel UI SC'
@@ -19,7 +30,8 @@ export const LEVEL1_FAMILY = 'VantorAurel Sans SC'
  * face. Ours come before any Latin face the machine has: Chromium does not draw again, with a face
  * that arrives later (a level-1 slice), a text whose first face was a local one.
  */
-export const PAGE_FONT_LIST = `'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', '${UI_FAMILY}', '${LEVEL1_FAMILY}', system-ui, sans-serif`
+export const PAGE_FONT_LIST = fontList([UI_FAMILY, LEVEL1_FAMILY])
+
 
 /** Where the interface's texts live, from the app's folder: its code, its page and the service's messages. */
 export function interfaceSources(appDir: string): string[] {
@@ -90,11 +102,24 @@ export function unicodeRange(text: string): string {
 /** One face the page declares: its family, weight, unicode-range and the asset name it is emitted under. */
 interface Face { family: string; weight: number; range: string; name: string }
 
-/** The page's own font declarations, for `index.html`'s head. */
-export function fontFaceCss(faces: readonly { family: string; weight: number; range: string; url: string }[]): string {
+/** A face as the build placed it: where it is served from, below the build's base. */
+export interface PlacedFace { family: string; weight: number; range: string; fileName: string }
+
+/** What other build steps learn of the page's own faces. */
+export interface InterfaceFontApi {
+  /** The faces the build ships, as placed in its bundle; none in builds for phones. */
+  placedFaces(bundle: Record<string, OutputAsset | OutputChunk>): PlacedFace[]
+}
+
+/** `@font-face` rules for faces at these addresses. */
+export function fontFaceRules(faces: readonly (PlacedFace & { url: string })[]): string[] {
   // block: a face that is late draws nothing for a moment rather than boxes.
-  const rules = faces.map((f) => `@font-face{font-family:'${f.family}';src:url(${JSON.stringify(f.url)}) format('woff2');font-weight:${f.weight};font-display:block;unicode-range:${f.range}}`)
-  return [...rules, `:root{--page-fonts:${PAGE_FONT_LIST}}`].join('\n')
+  return faces.map((f) => `@font-face{font-family:'${f.family}';src:url(${JSON.stringify(f.url)}) format('woff2');font-weight:${f.weight};font-display:block;unicode-range:${f.range}}`)
+}
+
+/** The page's own font declarations, for `index.html`'s head. */
+export function fontFaceCss(faces: readonly (PlacedFace & { url: string })[]): string {
+  return [...fontFaceRules(faces), `:root{--page-fonts:${PAGE_FONT_LIST}}`].join('\n')
 }
 
 /**
@@ -105,11 +130,20 @@ export function fontFaceCss(faces: readonly { family: string; weight: number; ra
  * fetched only when a text on screen needs it (a typed name). Only where `enabled`: builds for
  * phones keep the system's fonts.
  */
-export function interfaceFont(options: { enabled: boolean; sources: readonly string[] }): Plugin {
+export function interfaceFont(options: { enabled: boolean; sources: readonly string[] }): Plugin<InterfaceFontApi> {
   const faces: Face[] = []
   let base = '/'
+  const placedFaces = (bundle: Record<string, OutputAsset | OutputChunk>): PlacedFace[] => {
+    const assets = Object.values(bundle).filter((o) => o.type === 'asset')
+    return faces.map(({ name, ...face }) => {
+      const asset = assets.find((o) => o.names.includes(name))
+      if (!asset) throw new Error(`font ${name} missing from the bundle`)
+      return { ...face, fileName: asset.fileName }
+    })
+  }
   return {
     name: 'interface-font',
+    api: { placedFaces },
     configResolved: (config) => { base = config.base },
     resolveId: (id) => (id === FONT_MODULE_ID ? RESOLVED_ID : undefined),
     async buildStart() {
@@ -138,13 +172,7 @@ export function interfaceFont(options: { enabled: boolean; sources: readonly str
       order: 'post',
       handler(_, ctx) {
         if (!faces.length || !ctx.bundle) return undefined
-        const assets = Object.values(ctx.bundle).filter((o) => o.type === 'asset')
-        const url = (name: string) => {
-          const asset = assets.find((o) => o.names.includes(name))
-          if (!asset) throw new Error(`font ${name} missing from the bundle`)
-          return base + asset.fileName
-        }
-        const placed = faces.map((f) => ({ ...f, url: url(f.name) }))
+        const placed = placedFaces(ctx.bundle).map((f) => ({ ...f, url: base + f.fileName }))
         const tags: HtmlTagDescriptor[] = placed.filter((f) => f.family === UI_FAMILY).map((f) => ({
           tag: 'link', injectTo: 'head-prepend', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: f.url, crossorigin: '' },
         }))
