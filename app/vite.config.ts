@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { interfaceFont, interfaceSources } from './build/interfaceFont.ts'
 import { legalPages } from './build/legalPages.ts'
 import { compileStartAtLoad, startChunkGroups } from './build/startChunks.ts'
+import { startPage } from './build/startPage.ts'
 import { startShell } from './build/startShell.ts'
 
 const here = import.meta.dirname
@@ -21,6 +22,7 @@ export default defineConfig(({ mode, isSsrBuild }) => {
       font,
       // The demo and the web build draw home from index.html, before their code has loaded.
       startShell({ layouts: mode === 'demo' ? ['demo', 'demo-phone'] : mode === 'web' ? ['web'] : [] }),
+      startPage({ enabled: mode === 'demo' || mode === 'web' }),
       ...(mode === 'web' && !isSsrBuild ? installableWebApp() : []),
     ],
     // Every component uses the Composition API, so the Options API is left out of the build.
