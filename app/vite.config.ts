@@ -1,6 +1,8 @@
+import { join } from 'node:path'
 import { defineConfig, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { browserBoot } from './build/browserBoot.ts'
 import { interfaceFont, interfaceSources } from './build/interfaceFont.ts'
 import { legalPages } from './build/legalPages.ts'
 import { compileStartAtLoad, startChunkGroups } from './build/startChunks.ts'
@@ -18,6 +20,7 @@ export default defineConfig(({ mode, isSsrBuild }) => {
   return {
     plugins: [
       vue(),
+      browserBoot({ mode, srcDir: join(here, 'src') }),
       ...(isSsrBuild ? [] : [compileStartAtLoad(), legalPages(font)]),
       font,
       // The demo and the web build draw home from index.html, before their code has loaded.
