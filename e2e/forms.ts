@@ -1,5 +1,4 @@
-import type { Browser, Locator } from 'playwright-core'
-import { inject } from 'vitest'
+import type { Browser, BrowserContext, BrowserContextOptions, Locator } from 'playwright-core'
 import { signedInKeys } from './account'
 import type { BluetoothBridge } from './bluetoothBridge'
 import type { Demo } from './demo'
@@ -30,10 +29,6 @@ export function formAt(name: AppForm['name'], url: string, dataDir: string): App
     : { name, url, dataDir, screen: '.native-app', frame: '.native-app', alone: '/' }
 }
 
-/** Every browser form, served for the journeys by their global set-up. */
-export function appForms(): AppForm[] {
-  return [formAt('demo', inject('baseUrl'), inject('dataDir')), formAt('web', inject('webUrl'), inject('webDataDir'))]
-}
 
 /** What a form's tab needs to start: its store, its phone's language and size. */
 export interface FormStart {
@@ -44,12 +39,16 @@ export interface FormStart {
   hash?: string
   /** Answers the web build's Bluetooth choosers with emulated modules. */
   bridge?: BluetoothBridge
+  /** More of the context's options (a picture's scale, its time zone), and what to set up in it before the page opens. */
+  context?: BrowserContextOptions
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** Opens a form alone in a fresh context with a touch screen and waits for its first screen or the privacy prompt. */
 export async function openForm(browser: Browser, form: AppForm, start: FormStart): Promise<Demo> {
-  const context = await browser.newContext({ viewport: start.viewport, hasTouch: true, locale: start.locale, serviceWorkers: 'block' })
+  const context = await browser.newContext({ viewport: start.viewport, hasTouch: true, locale: start.locale, serviceWorkers: 'block', ...start.context })
   await seedStore(context, start.stored)
+  await start.prepare?.(context)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (start.bridge) await start.bridge.answerChoosers(cdp)

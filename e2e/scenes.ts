@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { GATT } from '../app/src/protocol/gatt'
 import { ROUTE_TABLE } from '../app/src/state/routes'
 import { BluetoothBridge } from './bluetoothBridge'
-import { formAt, openForm, type AppForm } from './forms'
+import { formAt, openForm, type AppForm, type FormStart } from './forms'
 import { presentKeys } from './seedStore'
 import { RadioFault, WEB_PATHS } from './webPaths'
 
@@ -52,6 +52,9 @@ export interface SceneOptions {
   viewport: { width: number; height: number }
   keys: Record<string, unknown>
   nearby?: Nearby
+  /** More for the scene's context, as a form's start takes them. */
+  context?: FormStart['context']
+  prepare?: FormStart['prepare']
 }
 
 /** A scene as opened: the page, the screen on top, and the end of its context. */
@@ -111,7 +114,11 @@ export async function openFormScene(browser: Browser, form: AppForm, scene: Scen
   if (path?.bluetooth && !nearby) throw new Error(`${scene.hash} is reached through the browser's Bluetooth: give the scene furniture nearby`)
   for (let attempt = 1; ; attempt++) {
     const bridge = path?.bluetooth ? await nearby!.freshFurniture() : undefined
-    const app = await openForm(browser, form, { locale: options.locale, viewport: options.viewport, stored, ...(scene.hash ? { hash: scene.hash } : {}), ...(bridge ? { bridge } : {}) })
+    const app = await openForm(browser, form, {
+      locale: options.locale, viewport: options.viewport, stored,
+      ...(scene.hash ? { hash: scene.hash } : {}), ...(bridge ? { bridge } : {}),
+      ...(options.context ? { context: options.context } : {}), ...(options.prepare ? { prepare: options.prepare } : {}),
+    })
     try {
       await path?.go(app, bridge)
       await scene.act?.(app.top, app.page)

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium } from './browser'
-import { appForms, formKeys, type AppForm } from './forms'
+import { formKeys, type AppForm } from './forms'
+import { appForms } from './servedForms'
 import { seedStore } from './seedStore'
 import { journeyPhone } from './signedIn'
 

@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHOOSER_NOTICE } from '../app/src/ble/notices'
 import { launchChromium } from './browser'
-import { appForms, formKeys, openForm, type AppForm } from './forms'
+import { formKeys, openForm, type AppForm } from './forms'
+import { appForms } from './servedForms'
 import { journeyPhone } from './signedIn'
 
 // The web app in a browser that has no Web Bluetooth (this Chromium without its experimental
