@@ -177,9 +177,8 @@ export function interfaceFont(options: { enabled: boolean; sources: readonly str
           tag: 'link', injectTo: 'head-prepend', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: f.url, crossorigin: '' },
         }))
         tags.push({ tag: 'style', injectTo: 'head', attrs: { 'data-interface-font': '' }, children: fontFaceCss(placed) })
-        // The faces are made ready as their bytes arrive, while the app's code is still on its way.
-        const loads = placed.filter((f) => f.family === UI_FAMILY).map((f) => `document.fonts.load(${JSON.stringify(`${f.weight} 16px '${UI_FAMILY}'`)},'中')`)
-        tags.push({ tag: 'script', injectTo: 'head', children: loads.join(';') })
+        // No script asks for the faces: the start shell's first layout uses them as their preloaded
+        // bytes arrive, and a script here would hold the parser before the shell is in the page.
         return tags
       },
     },
