@@ -2,8 +2,11 @@ import { join } from 'node:path'
 import { defineConfig, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { interfaceFont } from './build/interfaceFont.ts'
+import { browserBoot } from './build/browserBoot.ts'
+import { interfaceFont, interfaceSources } from './build/interfaceFont.ts'
+import { legalPages } from './build/legalPages.ts'
 import { compileStartAtLoad, startChunkGroups } from './build/startChunks.ts'
+import { startPage } from './build/startPage.ts'
 import { startShell } from './build/startShell.ts'
 
 const here = import.meta.dirname
@@ -11,35 +14,40 @@ const here = import.meta.dirname
 /** The head's colour of the installed web app (the status bar's colour of the home screen). */
 const THEME_COLOR = '#0081ff'
 
-export default defineConfig(({ mode, isSsrBuild }) => ({
-  plugins: [
-    vue(),
-    ...(isSsrBuild ? [] : [compileStartAtLoad()]),
-    // The demo and the web build run in any browser, also on machines without a Chinese font; phones have one.
-    interfaceFont({ enabled: mode === 'demo' || mode === 'web', sources: [join(here, 'src'), join(here, 'index.html'), join(here, '../server/src')] }),
-    // The demo and the web build draw home from index.html, before their code has loaded.
-    startShell({ layouts: mode === 'demo' ? ['demo', 'demo-phone'] : mode === 'web' ? ['web'] : [] }),
-    ...(mode === 'web' && !isSsrBuild ? installableWebApp() : []),
-  ],
-  // Every component uses the Composition API, so the Options API is left out of the build.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: {
-    target: 'es2020',
-    // The shells' web views (Android's Chromium, iOS's WebKit) know `system-ui`: a wider target
-    // would spell it out as a list of families that the first layout looks up one by one.
-    cssTarget: ['chrome87', 'safari14'],
-    outDir: mode === 'web' ? 'dist-web' : 'dist',
-    emptyOutDir: true,
-    // The shells' Chromium web views know `modulepreload`; an older iOS web view ignores the hint
-    // and still loads each module when it is imported. The polyfill would run at every start.
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      checks: { pluginTimings: false },
-      ...(isSsrBuild ? {} : { output: { codeSplitting: { groups: startChunkGroups() } } }),
+export default defineConfig(({ mode, isSsrBuild }) => {
+  // The demo and the web build run in any browser, also on machines without a Chinese font; phones have one.
+  const font = interfaceFont({ enabled: mode === 'demo' || mode === 'web', sources: interfaceSources(here) })
+  return {
+    plugins: [
+      vue(),
+      browserBoot({ mode, srcDir: join(here, 'src') }),
+      ...(isSsrBuild ? [] : [compileStartAtLoad(), legalPages(font)]),
+      font,
+      // The demo and the web build draw home from index.html, before their code has loaded.
+      startShell({ layouts: mode === 'demo' ? ['demo', 'demo-phone'] : mode === 'web' ? ['web'] : [] }),
+      startPage({ enabled: mode === 'demo' || mode === 'web' }),
+      ...(mode === 'web' && !isSsrBuild ? installableWebApp() : []),
+    ],
+    // Every component uses the Composition API, so the Options API is left out of the build.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: {
+      target: 'es2020',
+      // The shells' web views (Android's Chromium, iOS's WebKit) know `system-ui`: a wider target
+      // would spell it out as a list of families that the first layout looks up one by one.
+      cssTarget: ['chrome87', 'safari14'],
+      outDir: mode === 'web' ? 'dist-web' : 'dist',
+      emptyOutDir: true,
+      // The shells' Chromium web views know `modulepreload`; an older iOS web view ignores the hint
+      // and still loads each module when it is imported. The polyfill would run at every start.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        checks: { pluginTimings: false },
+        ...(isSsrBuild ? {} : { output: { codeSplitting: { groups: startChunkGroups() } } }),
+      },
     },
-  },
-  server: { port: 5173, strictPort: false },
-}))
+    server: { port: 5173, strictPort: false },
+  }
+})
 
 /**
  * The web build's manifest and service worker. Everything the app loads is precached, so the

@@ -11,8 +11,8 @@ export const HOME_TITLE = 'VantorAurel床垫'
 /** The control a tap is sent to, on home and on the pages made of home. */
 export const ADD_TILE = '.home .add-tile'
 
-export function vite(args: string[], cwd: string): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), ...args, '--logLevel', 'warn'], { cwd, stdio: 'inherit' })
+export function vite(args: string[], cwd: string, logLevel: 'warn' | 'error' = 'warn'): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), ...args, '--logLevel', logLevel], { cwd, stdio: 'inherit' })
 }
 
 /** Builds a Vue page in its own folder the way the blank page is built; `vueOptions` go to the SFC plugin. */
@@ -22,18 +22,21 @@ function buildVuePage(name: string, html: string, files: Record<string, string>,
   writeFileSync(join(dir, 'index.html'), html)
   for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, 'src', file), text)
   writeFileSync(join(dir, 'vite.config.ts'), `import { defineConfig } from 'vite'\nimport vue from '${join(ROOT, 'node_modules/@vitejs/plugin-vue/dist/index.mjs')}'\nexport default defineConfig({ base: './', plugins: [vue(${vueOptions})], define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }, build: { target: 'es2020', outDir: 'dist', emptyOutDir: true }, resolve: { alias: { vue: '${join(ROOT, 'node_modules/vue')}' } } })\n`)
-  vite(['build'], dir)
+  // The app's head names its font files beside the page, where the build cannot see them.
+  vite(['build'], dir, 'error')
   return join(dir, 'dist')
 }
 
-export function buildApp(): string {
-  vite(['build', '--mode', 'demo', '--base', './', '--outDir', join(OUT, 'app')], join(ROOT, 'app'))
-  return join(OUT, 'app')
+/** Builds one browser form of the app (`demo` or `web`) into its own folder. */
+export function buildApp(mode: 'demo' | 'web'): string {
+  const dir = join(OUT, mode)
+  vite(['build', '--mode', mode, '--base', './', '--outDir', dir], join(ROOT, 'app'))
+  return dir
 }
 
 /** The app as built, without the start shell in its index.html: the app draws home by itself. */
 export function buildAppWithoutShell(appDir: string): string {
-  const dir = join(OUT, 'app-without-shell')
+  const dir = `${appDir}-without-shell`
   cpSync(appDir, dir, { recursive: true })
   const page = readFileSync(join(dir, 'index.html'), 'utf8')
   const bare = page.replace(/<template data-start-shell="[^"]*">[\s\S]*?<\/template>/g, '').replace(/<script>\(\(\) => \{[\s\S]*?\}\)\(\)<\/script>/, '')
@@ -49,9 +52,13 @@ export function buildBlank(): string {
     { 'main.ts': "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('main', { id: 'first-screen' }, 'blank') }).mount('#app')\n" })
 }
 
-/** The app's page without its code: its head (the font declarations and preloads) and an empty mount point. */
+/**
+ * The app's page without its code and styles: its head (the font declarations and preloads) and
+ * an empty mount point. The start's styles, which the page carries inside it, go too.
+ */
 function appHead(appDir: string): string {
   return readFileSync(join(appDir, 'index.html'), 'utf8')
+    .replace(/<style>[^<]*<\/style>(?=<link rel="stylesheet"[^>]* disabled>)/g, '')
     .replace(/<script type="module"[^>]*><\/script>|<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
 }
 
@@ -66,9 +73,9 @@ function copyFonts(appDir: string, dist: string): void {
  * weight, with the app's head, waiting for the page's own face as the app does, so both pay for
  * the same type. Its title answers a tap.
  */
-export function buildBlankTitle(appDir: string): string {
+export function buildBlankTitle(appDir: string, name: string): string {
   const html = appHead(appDir).replace(/<div id="app">[\s\S]*?<\/div><\/div>/, '<div id="app"></div>').replace('</body>', '<script type="module" src="/src/main.ts"></script></body>')
-  const dist = buildVuePage('blank-title', html, {
+  const dist = buildVuePage(`blank-title-${name}`, html, {
     'main.ts': `import { createApp, h } from 'vue'
 const list = getComputedStyle(document.documentElement).getPropertyValue('--page-fonts') || 'system-ui, sans-serif'
 const mount = () => createApp({ render: () => h('h1', { id: 'first-screen', style: { margin: 0, fontFamily: list, fontSize: '18px', fontWeight: 600 }, onClick: () => undefined }, ${JSON.stringify(HOME_TITLE)}) }).mount('#app')
@@ -92,7 +99,7 @@ function homeParts(appDir: string, markup: string): { html: string; css: string[
  * the markup that the app drew, without any of the app's code. What it takes is the least that
  * any start drawing this screen with Vue can take on this machine.
  */
-export function buildStaticHome(appDir: string, markup: string): string {
+export function buildStaticHome(appDir: string, markup: string, name: string): string {
   const { html: body, css } = homeParts(appDir, markup)
   const html = appHead(appDir).replace('</body>', '<script type="module" src="/src/main.ts"></script></body>')
   const files: Record<string, string> = {
@@ -101,16 +108,16 @@ export function buildStaticHome(appDir: string, markup: string): string {
   }
   for (const f of css) files[f] = readFileSync(join(appDir, 'assets', f), 'utf8')
   // The markup's pictures keep their addresses in the app's folder, copied beside the page.
-  const dist = buildVuePage('static-home', html, files, '{ template: { transformAssetUrls: { tags: {} } } }')
+  const dist = buildVuePage(`static-home-${name}`, html, files, '{ template: { transformAssetUrls: { tags: {} } } }')
   cpSync(join(appDir, 'static'), join(dist, 'static'), { recursive: true })
   copyFonts(appDir, dist)
   return dist
 }
 
 /** The same markup and styles as plain HTML: no framework, one line of script for the tap. */
-export function buildPlainHome(appDir: string, markup: string): string {
+export function buildPlainHome(appDir: string, markup: string, name: string): string {
   const { html: body, css } = homeParts(appDir, markup)
-  const dist = join(OUT, 'plain-home')
+  const dist = join(OUT, `plain-home-${name}`)
   mkdirSync(dist, { recursive: true })
   const styles = css.map((f) => `<style>${readFileSync(join(appDir, 'assets', f), 'utf8')}</style>`).join('')
   writeFileSync(join(dist, 'index.html'), appHead(appDir)

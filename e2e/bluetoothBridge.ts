@@ -67,6 +67,8 @@ export class BluetoothBridge {
   private readonly linked = new Set<string>()
   private readonly answeredPrompts = new Set<string>()
   private advertising: ReturnType<typeof setInterval> | undefined
+  /** Rounds of advertisements sent so far. */
+  private rounds = 0
 
   private constructor(private readonly cdp: CDPSession) {}
 
@@ -95,6 +97,20 @@ export class BluetoothBridge {
         : page.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: answer })
       done.catch((err: unknown) => console.warn('chooser not answered', err))
     })
+  }
+
+  /**
+   * Resolves once every module has advertised `rounds` more times. A chooser that opens before
+   * the radio has heard a module offers it without its name, which a name filter then refuses.
+   */
+  async heard(rounds = 2): Promise<void> {
+    const until = this.rounds + rounds
+    while (this.rounds < until) await new Promise((resolve) => setTimeout(resolve, ADVERTISING_INTERVAL_MS / 5))
+  }
+
+  /** How many choosers were answered with a pick or a cancel. */
+  answered(): number {
+    return this.answeredPrompts.size
   }
 
   /** Adds a module to the world and to the emulated radio; resolves its address. */
@@ -187,6 +203,11 @@ export class BluetoothBridge {
    * closes itself, so the bridge cannot know when a module would advertise again.
    */
   private async advertise(): Promise<void> {
+    const done = () => { this.rounds++ }
+    await this.advertiseAll().then(done, done)
+  }
+
+  private async advertiseAll(): Promise<void> {
     for (const m of this.world.all().filter((x) => x.powered)) {
       await this.send('BluetoothEmulation.simulateAdvertisement', {
         entry: {

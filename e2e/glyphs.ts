@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core'
 
-/** Characters that only a Chinese face draws: Han, CJK punctuation (not the ideographic space), full-width forms. */
-const CHINESE = /[\p{Script=Han}\u3001-\u303f\uff01-\uffef]/gu
+/** Characters that only a Chinese face draws: Han, CJK punctuation and the ideographic space, full-width forms. */
+const CHINESE = /[\p{Script=Han}\u3000-\u303f\uff01-\uffef]/gu
 
 /** A text the browser drew, at least in part, with a face that has no glyph for its Chinese characters. */
 export interface Undrawn {

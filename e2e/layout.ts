@@ -12,11 +12,12 @@ export interface LayoutProblem {
 /**
  * Each control of the layer on top (the top dialog, or the screen on top) scrolled into view as
  * a person would scroll to it: its centre must be its own (no other element over it), and its
- * box must lie inside the phone's screen and inside whatever clips it without scrolling.
+ * box must lie inside the phone's screen (the element the app is drawn in) and inside whatever
+ * clips it without scrolling.
  */
-export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
-  return page.evaluate((selector) => {
-    const screen = document.querySelector<HTMLElement>('.phone .screen')!
+export function layoutProblems(page: Page, screenSelector = '.phone .screen'): Promise<LayoutProblem[]> {
+  return page.evaluate(({ selector, screenSelector }) => {
+    const screen = document.querySelector<HTMLElement>(screenSelector)!
     const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
     const modals = [...screen.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(shown)
     const layer = modals.at(-1) ?? screen.querySelector<HTMLElement>('section.page:not([hidden])')!
@@ -45,5 +46,5 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       if (hit && hit !== el && !el.contains(hit)) out.push({ control: describe(el), problem: `covered by ${describe(hit)}` })
     }
     return out
-  }, TAPPABLE)
+  }, { selector: TAPPABLE, screenSelector })
 }

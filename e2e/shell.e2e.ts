@@ -34,6 +34,24 @@ describe('the demo', () => {
     await demo.close()
   })
 
+  it('carries the start\'s styles inside its page, and screens loaded later never fetch them again', async () => {
+    const demo = await openDemo(browser, baseUrl, { stored: { isFirst: '1' } })
+    const styles: string[] = []
+    demo.page.on('request', (r) => { if (r.resourceType() === 'stylesheet') styles.push(new URL(r.url()).pathname) })
+    await demo.page.reload()
+    await demo.top.waitFor()
+    // Home's look comes with the page.
+    expect(await demo.top.locator('.add-tile').evaluate((e) => getComputedStyle(e).width)).toBe('96px')
+    await demo.top.locator('header.head').click()
+    await demo.top.locator('.menu .items li button').nth(2).click()
+    await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/help/help')
+    const start = await demo.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => l.disabled).map((l) => new URL(l.href).pathname))
+    expect(start).toHaveLength(1)
+    expect(styles.length).toBeGreaterThan(0)
+    expect(styles).not.toContain(start[0])
+    await demo.close()
+  })
+
   it('loads without a missing file, with its own Chinese face declared and preloaded by the page, and no level-1 slice on home', async () => {
     const demo = await openDemo(browser, baseUrl)
     const missing: string[] = []

@@ -1,21 +1,20 @@
 import type { Browser, BrowserContext } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { signedInKeys } from './account'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium } from './browser'
+import { formKeys, type AppForm } from './forms'
+import { appForms } from './servedForms'
 import { seedStore } from './seedStore'
 import { journeyPhone } from './signedIn'
 
 // Home's first frame comes in index.html. The app must take over those very elements, and what it
 // shows once settled must be what it would have drawn by itself, whatever the phone has stored.
+// Run on every browser form; the browser here has no Web Bluetooth.
 let browser: Browser
-const baseUrl = inject('baseUrl')
-const dataDir = inject('dataDir')
-const webUrl = inject('webUrl')
-let keys: Record<string, string>
+const keys = new Map<AppForm['name'], Record<string, string>>()
 
 beforeAll(async () => {
   browser = await launchChromium()
-  keys = await signedInKeys(baseUrl, dataDir, journeyPhone())
+  for (const form of appForms()) keys.set(form.name, await formKeys(form, journeyPhone()))
 })
 afterAll(async () => { await browser?.close() })
 
@@ -37,6 +36,12 @@ const WATCH = `
     o.disconnect()
     window.__shellChosen = app.getAttribute('data-start-shell')
     window.__firstParts = ${JSON.stringify(SHELL_PARTS)}.map((s) => document.querySelector(s))
+  }).observe(document, { subtree: true, childList: true })`
+
+/** Page code that takes the start shells out of the page as it arrives: the app then draws home by itself. */
+const WITHOUT_SHELLS = `
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'TEMPLATE' && n.hasAttribute('data-start-shell')) n.remove()
   }).observe(document, { subtree: true, childList: true })`
 
 interface Start { chosen: string | null; sameParts: boolean[]; errors: string[]; markup: string; heights: number[] }
@@ -83,37 +88,45 @@ function firstDifference(a: string, b: string): string {
   return `at ${i}: …${a.slice(Math.max(0, i - 80), i + 160)}… against …${b.slice(Math.max(0, i - 80), i + 160)}…`
 }
 
-async function context(locale: string, stored: Record<string, unknown>, width = 390): Promise<BrowserContext> {
-  const c = await browser.newContext({ viewport: { width, height: 844 }, hasTouch: true, locale })
+async function context(locale: string, stored: Record<string, unknown>, withShells = true): Promise<BrowserContext> {
+  const c = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale, serviceWorkers: 'block' })
   await seedStore(c, stored)
   await c.addInitScript(WATCH)
+  if (!withShells) await c.addInitScript(WITHOUT_SHELLS)
   return c
 }
 
-describe('the start shell', () => {
+/** The layouts of each form that have a start shell: the address, and the shell it draws in. */
+const LAYOUTS: Record<AppForm['name'], readonly (readonly [string, string, string])[]> = {
+  demo: [['/?phone', 'demo-phone', 'the demo alone'], ['/', 'demo', 'the demo beside its furniture']],
+  web: [['/', 'web', 'the web app']],
+}
+
+describe.each(appForms().map((f) => [f.name, f] as const))('the start shell of the %s', (name, form) => {
+  const signedIn = () => keys.get(name)!
   const cases = [
-    ['a phone signed in, nothing saved, Chinese', 'zh-CN', () => ({ privacyAccepted: true, ...keys })],
-    ['a phone signed in with a bed saved, Chinese', 'zh-CN', () => ({ privacyAccepted: true, ...keys, bluetooths: [BED], storage_deviceId: BED.deviceId })],
+    ['a phone signed in, nothing saved, Chinese', 'zh-CN', () => ({ privacyAccepted: true, ...signedIn() })],
+    ['a phone signed in with a bed saved, Chinese', 'zh-CN', () => ({ privacyAccepted: true, ...signedIn(), bluetooths: [BED], storage_deviceId: BED.deviceId })],
     ['a phone never signed in (the sign-in dialog), Chinese', 'zh-CN', () => ({ privacyAccepted: true })],
-    ['a phone signed in with a bed saved, English', 'en-US', () => ({ privacyAccepted: true, ...keys, bluetooths: [BED] })],
+    ['a phone signed in with a bed saved, English', 'en-US', () => ({ privacyAccepted: true, ...signedIn(), bluetooths: [BED] })],
     ['a phone never signed in, English', 'en-US', () => ({ privacyAccepted: true })],
   ] as const
 
-  for (const [name, locale, stored] of cases) {
-    for (const layout of ['?phone', ''] as const) {
-      it(`is taken over as it stands and settles as the app alone draws home: ${name}${layout ? ', the phone alone' : ', beside the furniture'}`, async () => {
+  for (const [caseName, locale, stored] of cases) {
+    for (const [address, layout, where] of LAYOUTS[name]) {
+      it(`is taken over as it stands and settles as the app alone draws home: ${caseName}, ${where}`, async () => {
         const withShell = await context(locale, stored())
-        const alone = await context(locale, stored())
+        const alone = await context(locale, stored(), false)
         try {
-          const shell = await start(withShell, `${baseUrl}/${layout}`)
-          // An address naming home has no shell: the app draws home by itself.
-          const drawn = await start(alone, `${baseUrl}/${layout}#/pages/home/home`)
-          expect(shell.chosen).toBe(`${layout ? 'demo-phone' : 'demo'} ${locale === 'zh-CN' ? 'zh-CN' : 'en'}`)
+          const shell = await start(withShell, form.url + address)
+          const drawn = await start(alone, form.url + address)
+          expect(shell.chosen).toBe(`${layout} ${locale === 'zh-CN' ? 'zh-CN' : 'en'}`)
           expect(drawn.chosen).toBeNull()
           expect(shell.sameParts).toEqual(SHELL_PARTS.map(() => true))
           expect(shell.errors.filter((e) => /hydrat|mismatch/i.test(e))).toEqual([])
           expect(firstDifference(shell.markup, drawn.markup)).toBe('')
           expect(shell.heights).toEqual(drawn.heights)
+          if ('bluetooths' in stored()) expect(shell.markup).toContain('卧室大床')
         } finally {
           await withShell.close()
           await alone.close()
@@ -126,7 +139,7 @@ describe('the start shell', () => {
     const c = await context('zh-CN', {})
     try {
       const page = await c.newPage()
-      await page.goto(`${baseUrl}/?phone`)
+      await page.goto(form.url + form.alone)
       await page.getByRole('dialog').first().waitFor()
       expect(await page.evaluate(() => document.querySelector('#app .home'))).toBeNull()
       expect(await page.evaluate(() => document.getElementById('app')!.hasAttribute('data-start-shell'))).toBe(false)
@@ -136,28 +149,16 @@ describe('the start shell', () => {
   })
 
   it('answers a tap once the app has taken it over', async () => {
-    const c = await context('zh-CN', { privacyAccepted: true, ...keys })
+    const c = await context('zh-CN', { privacyAccepted: true, ...signedIn() })
     try {
       const page = await c.newPage()
-      await page.goto(`${baseUrl}/?phone`)
+      await page.goto(form.url + form.alone)
       await page.locator('.home .add-tile').tap()
-      await page.locator('section.page:not([hidden])[data-route="pages/btList/btList"]').waitFor()
+      // The demo's furniture is simulated; this browser has no Bluetooth of its own for the web app.
+      if (name === 'demo') await page.locator('section.page:not([hidden])[data-route="pages/btList/btList"]').waitFor()
+      else await page.locator('[role="status"]', { hasText: '此浏览器不支持蓝牙，请使用 Chrome 或 Edge' }).waitFor()
     } finally {
       await c.close()
-    }
-  })
-
-  it('comes with the web build, and its app takes it over', async () => {
-    const webKeys = await signedInKeys(webUrl, inject('webDataDir'), journeyPhone())
-    const withShell = await context('zh-CN', { privacyAccepted: true, ...webKeys, bluetooths: [BED] })
-    try {
-      const shell = await start(withShell, `${webUrl}/`)
-      expect(shell.chosen).toBe('web zh-CN')
-      expect(shell.sameParts).toEqual(SHELL_PARTS.map(() => true))
-      expect(shell.errors.filter((e) => /hydrat|mismatch/i.test(e))).toEqual([])
-      expect(shell.markup).toContain('卧室大床')
-    } finally {
-      await withShell.close()
     }
   })
 })

@@ -26,13 +26,21 @@ const workerActive = (page: import('playwright-core').Page) =>
   page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state === 'activated'))
 
 describe('the installed web app', () => {
-  it('starts the second time with the network off', async () => {
+  it('starts the second time with the network off, its legal pages too', async () => {
     const demo = await openWebApp(browser, bridge, { webUrl: inject('webUrl'), webDataDir: inject('webDataDir') })
     await expect.poll(() => workerActive(demo.page), { timeout: 15_000 }).toBe(true)
     await demo.context.setOffline(true)
     await demo.page.reload()
     await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 15_000 }).toBe('pages/home/home')
     await expect.poll(() => demo.top.getByRole('button', { name: '添加设备' }).isVisible()).toBe(true)
+    // The legal pages the privacy prompt links to open offline too, in the page's own faces.
+    for (const [path, title] of [['/protocol/agreement.html', '服务协议'], ['/protocol/privacy.html', '隐私政策']] as const) {
+      const legal = await demo.context.newPage()
+      await legal.goto(inject('webUrl') + path)
+      expect(await legal.locator('h1').textContent()).toBe(title)
+      expect(await legal.evaluate(() => document.fonts.ready.then(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family)))).toContain('VantorAurel UI SC')
+      await legal.close()
+    }
     await demo.close()
   })
 

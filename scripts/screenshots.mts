@@ -1,5 +1,6 @@
 // Renders the built demo in both languages at two phone sizes into docs/screens/: every screen at
-// rest and the states a user meets, with one contact sheet of them all. Chromium draws with the
+// rest and the states a user meets; then the web app's screens at rest and the two legal pages at
+// 390 × 844; with one contact sheet of them all. Chromium draws with the
 // project's own fonts (e2e/fonts/fonts.conf), so the same commit gives the same pictures on any
 // machine. Run with `npm run screenshots`.
 import { execFileSync } from 'node:child_process'
@@ -8,12 +9,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { signedInKeys } from '../e2e/account'
+import { WEB_BLUETOOTH_FLAGS } from '../e2e/bluetoothBridge'
 import { launchChromium } from '../e2e/browser'
+import { formAt } from '../e2e/forms'
+import { furnitureNearby } from '../e2e/scenes'
 import { presentKeys, seedStore } from '../e2e/seedStore'
 import { ROOT, startService } from '../e2e/service'
 import { PATHS } from '../app/src/service/paths'
 import { contactSheet, type SheetRow } from './gallery/sheet.mts'
 import { USED, scenes, type Scene } from './gallery/scenes.mts'
+import { extraScenes, shootExtra } from './gallery/webScenes.mts'
 
 const OUT = join(ROOT, 'docs/screens')
 const SIZES = [{ code: '390', viewport: { width: 390, height: 844 } }, { code: '320', viewport: { width: 320, height: 568 } }] as const
@@ -22,8 +27,8 @@ const LANGUAGES = [{ code: 'zh', locale: 'zh-CN' }, { code: 'en', locale: 'en-US
 /** The picture code the gallery shows: the service draws a new one each time, which would change the pictures from run to run. */
 const FIXED_PICTURE = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#eef2f8"/><text x="16" y="29" font-family="DejaVu Sans" font-size="24" fill="#335">8K3P</text></svg>').toString('base64')}`
 
-function build(): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+function build(mode: 'demo' | 'web'): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
 }
 
 /** Publishes a newer app version on the service, for the update dialog. */
@@ -88,11 +93,16 @@ async function shoot(browser: Browser, baseUrl: string, keys: Record<string, str
   await context.close()
 }
 
-build()
+build('demo')
+build('web')
 if (!ONLY) rmSync(OUT, { recursive: true, force: true })
 mkdirSync(OUT, { recursive: true })
 const service = await startService()
+const webService = await startService({ STATIC_DIR: join(ROOT, 'app/dist-web') })
 const browser = await launchChromium()
+// The web app finds its furniture through the browser's own Bluetooth.
+const webBrowser = await launchChromium({ args: WEB_BLUETOOTH_FLAGS })
+const nearby = furnitureNearby(webBrowser)
 try {
   const keys = await signedInKeys(service.url, service.dataDir, '13800138000')
   const rows: SheetRow[] = []
@@ -111,12 +121,28 @@ try {
     }
     rows.push(row)
   }
+  const webForm = formAt('web', webService.url, webService.dataDir)
+  const webKeys = await signedInKeys(webService.url, webService.dataDir, '13800138000')
+  const prepare = async (context: BrowserContext) => { await fixPictureCode(context); await fixOutbox(context) }
+  for (const scene of extraScenes().filter((s) => s.name.includes(ONLY))) {
+    const row: SheetRow = { scene: scene.name, shots: [] }
+    for (const { code, locale } of LANGUAGES) {
+      const file = join(OUT, `${code}-390-${scene.name}.png`)
+      const form = scene.page ? formAt('demo', service.url, service.dataDir) : webForm
+      await shootExtra(scene, { browser: scene.page ? browser : webBrowser, form, nearby, keys: { ...webKeys, ...USED }, locale, prepare, file })
+      row.shots.push({ file, caption: `${code} 390`, wide: false })
+    }
+    rows.push(row)
+  }
   if (!ONLY) {
     await contactSheet(browser, rows, join(OUT, 'contact-sheet.jpg'))
     copyFileSync(join(OUT, 'zh-demo-demo-holding-up.png'), join(ROOT, 'docs/demo.png'))
   }
   console.log(`${readdirSync(OUT).length} pictures in ${OUT}`)
 } finally {
+  await nearby.close()
+  await webBrowser.close()
   await browser.close()
   await service.stop()
+  await webService.stop()
 }

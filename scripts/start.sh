@@ -6,11 +6,4 @@ cd "$(dirname "$0")/.."
 source scripts/steps.sh
 step install bash scripts/ensure-install.sh
 step build npx vite build --config app/vite.config.ts --mode demo --logLevel warn app
-
-echo "== service"
-started=$(now_ms)
-# The service's own lines pass through; the one saying it listens also says how long it took.
-npx tsx server/src/main.ts 2>&1 | while IFS= read -r line; do
-  echo "$line"
-  case $line in *"listening on"*) echo "   service: $(seconds $(( $(now_ms) - started )))" ;; esac
-done
+serve npx tsx server/src/main.ts

@@ -16,3 +16,15 @@ step() {
   "$@"
   echo "   $name: $(seconds $(( $(now_ms) - started )))"
 }
+
+# Runs the service in the foreground: its own lines pass through, and the one saying it listens
+# also says how long it took to start.
+serve() {
+  local started
+  echo "== service"
+  started=$(now_ms)
+  "$@" 2>&1 | while IFS= read -r line; do
+    echo "$line"
+    case $line in *"listening on"*) echo "   service: $(seconds $(( $(now_ms) - started )))" ;; esac
+  done
+}

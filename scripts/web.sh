@@ -3,6 +3,7 @@
 # which serves it and its API from one address (HOST and PORT, default 127.0.0.1:8080).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-install.sh
-npx vite build --config app/vite.config.ts --mode web --logLevel warn app
-STATIC_DIR="$PWD/app/dist-web" exec npx tsx server/src/main.ts
+source scripts/steps.sh
+step install bash scripts/ensure-install.sh
+step build npx vite build --config app/vite.config.ts --mode web --logLevel warn app
+STATIC_DIR="$PWD/app/dist-web" serve npx tsx server/src/main.ts

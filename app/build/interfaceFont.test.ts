@@ -8,13 +8,13 @@ import { gb2312Level1 } from './gb2312'
 import { interfaceCharacters, unicodeRange } from './interfaceFont'
 
 describe('the interface font\'s characters', () => {
-  it('takes every character beyond ASCII from the interface\'s files, once each, and none from tests', () => {
+  it('takes every character beyond ASCII from the interface\'s files, once each, written out or spelled as an escape, and none from tests', () => {
     const dir = mkdtempSync(join(tmpdir(), 'font-'))
-    writeFileSync(join(dir, 'texts.ts'), "export const t = '上升 up 上升！'")
+    writeFileSync(join(dir, 'texts.ts'), "export const t = '上升 up 上升！', indent = '\\u3000\\u{4E0A}', pattern = /[\\u0000-\\u001f]/")
     writeFileSync(join(dir, 'screen.vue'), '<template><b>下降</b></template>')
     writeFileSync(join(dir, 'screen.test.ts'), "expect('测试')")
     writeFileSync(join(dir, 'picture.svg'), '<text>图</text>')
-    expect(interfaceCharacters([dir])).toBe('上下升降！')
+    expect(interfaceCharacters([dir])).toBe('\u3000上下升降！')
   })
 
   it('covers the whole language table', () => {

@@ -10,7 +10,7 @@ const CONSENT_KEY = 'vantoraurel:privacyAccepted'
 
 /**
  * Ships home's first frame inside `index.html`: each layout's shells, rendered from the app's own
- * components by a server build of `src/shell/prerender.ts`, as templates, and a script that puts
+ * components by a server build of `prerender.ts` beside this file, as templates, and a script that puts
  * the page's one into the mount point before the first paint. Off in builds without `layouts`.
  */
 export function startShell(options: { layouts: readonly ShellLayout[] }): Plugin {
@@ -38,7 +38,7 @@ async function renderShells(config: ResolvedConfig, layouts: readonly ShellLayou
     base: config.base,
     logLevel: 'warn',
     ...(config.configFile ? { configFile: config.configFile } : {}),
-    build: { ssr: join(config.root, 'src/shell/prerender.ts'), outDir, emptyOutDir: true, copyPublicDir: false },
+    build: { ssr: join(import.meta.dirname, 'prerender.ts'), outDir, emptyOutDir: true, copyPublicDir: false },
   })
   const out = execFileSync(process.execPath, [join(outDir, 'prerender.js'), JSON.stringify(layouts)], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })
   return JSON.parse(out) as Record<string, string>

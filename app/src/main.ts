@@ -1,4 +1,4 @@
-import { bootDemo } from './demo/boot'
+import { bootBrowser } from 'virtual:browser-boot'
 import { isNativeRuntime } from './platform/capacitor/runtimeKind'
 import { FetchHttp } from './platform/web/http'
 import { SettingsError, loadSettings } from './settings'
@@ -12,14 +12,12 @@ function startFailed(e: unknown): void {
 
 try {
   const settings = loadSettings(import.meta.env)
-  if (import.meta.env.MODE === 'web') {
-    // The installable web app, on the browser's own Bluetooth.
-    import('./webapp/boot').then((m) => m.bootWeb(settings, new FetchHttp(), mount)).catch(startFailed)
-  } else if (isNativeRuntime(window)) {
+  if (import.meta.env.MODE !== 'web' && isNativeRuntime(window)) {
     // The native adapters load only on a phone, so the demo's first load stays small.
     import('./native/boot').then((m) => m.bootNative(settings, mount)).catch(startFailed)
   } else {
-    bootDemo(settings, new FetchHttp(), mount)
+    // The demo, or built with `--mode web` the installable web app on the browser's own Bluetooth.
+    bootBrowser(settings, new FetchHttp(), mount)
   }
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e

@@ -35,9 +35,11 @@ export async function startTlsPostgres(): Promise<TlsPostgres> {
   writeFileSync(caFile, ca.cert)
   writeFileSync(otherCaFile, other.cert)
   const pg = await startTestPostgres(false, () => undefined, { ssl: 'on' }, {
-    ssl_cert_file: server.cert, ssl_key_file: server.private,
-    // Nothing without TLS.
-    hba_file: 'hostssl all all 127.0.0.1/32 password\nhostssl all all ::1/128 password\n',
+    fileSettings: {
+      ssl_cert_file: server.cert, ssl_key_file: server.private,
+      // Nothing without TLS.
+      hba_file: 'hostssl all all 127.0.0.1/32 password\nhostssl all all ::1/128 password\n',
+    },
   })
   return {
     url: pg.url, caFile, otherCaFile,

@@ -48,6 +48,14 @@ export function chooserNotice(e: unknown): TextPair | undefined {
   }
 }
 
+/**
+ * The notice when the adapter does not open: a browser without Bluetooth at all is told to use
+ * one that has it; otherwise Bluetooth is off.
+ */
+export function adapterNotice(e: unknown): TextPair {
+  return isPlatformError(e) && e.code === BLE_ERROR.notSupported ? CHOOSER_NOTICE.notSupported : CHOOSER_NOTICE.bluetoothOff
+}
+
 /** Titles of the blocking loading indicator on the bed add screen. */
 export const LOADING_TITLE = {
   connecting: { en: 'Connecting…', cn: '连接中' },

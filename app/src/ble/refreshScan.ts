@@ -1,5 +1,7 @@
 import type { AppContext } from '../context'
+import { BLE_ERROR, isPlatformError } from '../platform/types'
 import { acceptsNearby } from './filters'
+import { CHOOSER_NOTICE, hideIndicator, inLanguage, notify } from './notices'
 import { ScanRun } from './scanRun'
 
 /** How long the refresh scan collects nearby ids. */
@@ -7,6 +9,7 @@ export const REFRESH_WINDOW_MS = 5000
 
 /** What the refresh scan needs of the home screen. */
 export interface RefreshHost {
+  isLanguage: number
   /** The ids collected so far; taps during the window see them. */
   SSarr: string[]
   /** Marks the saved beds seen in `SSarr`. */
@@ -37,7 +40,13 @@ export class RefreshScan {
           seen.push(first.deviceId)
           this.host.SSarr = [...seen]
         })
-      }, (e: unknown) => log.warn('refresh scan not started', e))
+      }, (e: unknown) => {
+        log.warn('refresh scan not started', e)
+        // A failure says nothing, except in a browser that has no Bluetooth at all: nothing will ever be found there.
+        if (!current() || !isPlatformError(e) || e.code !== BLE_ERROR.notSupported) return
+        hideIndicator(this.ctx)
+        notify(this.ctx, inLanguage(this.host.isLanguage, CHOOSER_NOTICE.notSupported))
+      })
     this.scan.after(REFRESH_WINDOW_MS, () => {
       this.scan.unlisten()
       ble.stopDiscovery().then(() => {

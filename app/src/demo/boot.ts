@@ -10,7 +10,7 @@ import { browserUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
 import { APP_VERSION, ENTRY_ROUTE, ROUTE_TABLE } from '../state/routes'
 import DemoShell, { type DemoHost } from './DemoShell.vue'
-import { interfaceFontReady } from './interfaceFont'
+import { interfaceFontReady, showFirstContent } from '../shell/interfaceFont'
 import { firstFrameSignal, mountOnFirstContent, mountShell, newApp, type PageEnvironment } from '../shell/start'
 import { adoptShell, shellOfApp } from '../shell/startShell'
 
@@ -56,10 +56,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
       afterMount()
       void firstFrame.then(() => ble?.ready())
     }
-    // A start shell already on the page is home's first frame itself: taken over at once, it
-    // needs no font wait, since the page has drawn it with the same faces.
-    if (adoptShell(mount, shellOfApp(app.ctx, phoneOnly ? 'demo-phone' : 'demo', !!host.privacy))) show(true)
-    else void fontReady.then(() => show(false))
+    showFirstContent(adoptShell(mount, shellOfApp(app.ctx, phoneOnly ? 'demo-phone' : 'demo', !!host.privacy)), fontReady, show)
   })
 
   app.launch(startRoute(location.hash)).catch((e: unknown) => {

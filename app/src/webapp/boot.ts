@@ -11,6 +11,7 @@ import { ServiceWorkerUpdates, appServiceWorker } from '../platform/web/serviceW
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
 import { browserUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
+import { interfaceFontReady, showFirstContent } from '../shell/interfaceFont'
 import { firstFrameSignal, mountOnFirstContent, mountShell, newApp, type PageEnvironment } from '../shell/start'
 import { adoptShell, shellOfApp } from '../shell/startShell'
 import { APP_VERSION } from '../state/routes'
@@ -40,9 +41,13 @@ export function bootWeb(settings: Settings, http: Http, mount: HTMLElement): voi
     updates: new ServiceWorkerUpdates(appServiceWorker(navigator, SERVICE_WORKER_URL), () => location.reload(), log),
   }, firstFrame)
   const { app, host } = web
+  // The preloaded face is usually in before the app has its first screen; it waits for it if not.
+  const fontReady = interfaceFontReady(document.fonts, (run, ms) => setTimeout(run, ms))
   const mountNow = mountOnFirstContent(app.ctx, host, () => {
-    mountShell(NativeShell, web.shellProps, app.ctx, 0, mount, adoptShell(mount, shellOfApp(app.ctx, 'web', !!host.privacy)))
-    afterMount()
+    showFirstContent(adoptShell(mount, shellOfApp(app.ctx, 'web', !!host.privacy)), fontReady, (hydrate) => {
+      mountShell(NativeShell, web.shellProps, app.ctx, 0, mount, hydrate)
+      afterMount()
+    })
   })
   app.launch().catch((e: unknown) => {
     log.error('start failed', e)

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { elapse, useFakeClock } from '../../../test/clock'
 import { testApp, type TestAppOptions } from '../../../test/testApp'
+import { WebBle } from '../../platform/web/ble'
 import { PICTURES, newSavedDevice } from '../../storage/records'
 import { createScreen } from '../screens'
 import type HomeScreen from './home'
@@ -171,6 +172,27 @@ describe('adding and deleting beds', () => {
     await Promise.all([screen().getAuthTip(), elapse(20)])
     expect(platform.ui.toastTitles).toEqual([text])
     expect(ctx.nav.pages).toHaveLength(1)
+  })
+
+  describe('in a browser without Web Bluetooth', () => {
+    const CAUSE = { 1: '此浏览器不支持蓝牙，请使用 Chrome 或 Edge', 2: 'This browser has no Bluetooth: please use Chrome or Edge' } as const
+    const PATHS: [string, (home: HomeScreen) => unknown][] = [
+      ['the bed add tile', (h) => h.getAuthTip()],
+      ['the sofa add tile', (h) => h.connectBluethGb()],
+      ['the US sofa add tile', (h) => h.connectBluethGbUs()],
+      ['the refresh scan', (h) => h.getAuthTip1()],
+    ]
+    it.each(PATHS.flatMap(([path, act]) => ([1, 2] as const).map((language) => ({ path, act, language }))))('$path gives that cause (language $language) and stays on home', async ({ act, language }) => {
+      const rig = testApp({ screens: createScreen, stored: { isFirst: '1', pid: '13800138000' } })
+      rig.platform.ble = new WebBle(undefined, rig.platform.log)
+      rig.platform.system.info = { ...rig.platform.system.info!, language: language === 1 ? 'zh-CN' : 'en-US' }
+      await rig.app.launch()
+      await elapse(20)
+      await Promise.all([act(rig.ctx.nav.pages[0]!.screen as HomeScreen), elapse(6000)])
+      expect(rig.platform.ui.toastTitles).toEqual([CAUSE[language]])
+      expect(rig.ctx.nav.pages.map((p) => p.route)).toEqual(['pages/home/home'])
+      expect([rig.platform.ui.loading, rig.ctx.state.isLoading]).toEqual([undefined, false])
+    })
   })
 
   it('deletes a bed after confirmation; the last one takes the latest-link record with it', async () => {

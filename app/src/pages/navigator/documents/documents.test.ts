@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../../../test/testApp'
 import { screensOverQuietHome } from '../../../../test/quietHome'
@@ -7,7 +5,6 @@ import { SIM_PHONE } from '../../../platform/sim/runtime'
 import { documentFor, PRODUCT_NAMES, type DocumentKind, type Wording } from './documents'
 import type { DocumentScreen } from './documentScreen'
 import { documentPage } from './html'
-import { PROTOCOL_PAGES } from './protocolPages'
 
 const texts = (kind: DocumentKind, wording: Wording) => documentFor(kind, wording).blocks.map((b) => b.text)
 
@@ -69,12 +66,7 @@ describe('the document screens', () => {
   })
 })
 
-describe('the legal web pages', () => {
-  it.each(PROTOCOL_PAGES)('$path is the product-line $kind as the app carries it (scripts/render-protocol.mts writes it)', ({ kind, path }) => {
-    const served = readFileSync(join(import.meta.dirname, '../../../../public', path), 'utf8')
-    expect(served).toBe(documentPage(documentFor(kind, 'productLine')))
-  })
-
+describe('a document as a web page', () => {
   it('escapes what would be markup', () => {
     expect(documentPage({ title: 'a<b', blocks: [{ kind: 'paragraph', text: '<script>x</script>\n&' }] })).toContain('<p>&lt;script&gt;x&lt;/script&gt;<br>\n&amp;</p>')
   })

@@ -1,5 +1,5 @@
-import agreement from './agreement.json'
-import privacy from './privacy.json'
+import agreement from './agreement.json' with { type: 'json' }
+import privacy from './privacy.json' with { type: 'json' }
 
 /** A heading, a sub-heading (the privacy policy's permissions) or a paragraph, whose lines break at "\n". */
 export type BlockKind = 'heading' | 'subheading' | 'paragraph'

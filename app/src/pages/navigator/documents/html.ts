@@ -10,7 +10,16 @@ function lines(text: string): string {
   return text.split('\n').map(escape).join('<br>\n')
 }
 
-const STYLE = `body { margin: 0; padding: 24px 14px 32px; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif; font-size: 15px; line-height: 1.7; color: #222; }
+/** The page's type: its font list, and what its head declares for it (its own faces). */
+export interface PageType {
+  fontFamily: string
+  head: string
+}
+
+/** The systems' own faces, where the page brings none. */
+export const SYSTEM_TYPE: PageType = { fontFamily: "-apple-system, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif", head: '' }
+
+const STYLE = `body { margin: 0; padding: 24px 14px 32px; font-size: 15px; line-height: 1.7; color: #222; }
 main { max-width: 720px; margin: 0 auto; }
 h1 { font-size: 22px; text-align: center; }
 h2 { font-size: 18px; margin: 20px 0 8px; }
@@ -18,7 +27,7 @@ h3 { font-size: 15px; margin: 14px 0 6px; }
 p { margin: 0 0 12px; }`
 
 /** A document as a standalone web page (the pages the privacy prompt links to). */
-export function documentPage(doc: LegalDocument): string {
+export function documentPage(doc: LegalDocument, type: PageType = SYSTEM_TYPE): string {
   const body = doc.blocks.map((b) => {
     if (b.kind === 'heading') return `<h2>${escape(b.text)}</h2>`
     if (b.kind === 'subheading') return `<h3>${escape(b.text)}</h3>`
@@ -30,7 +39,8 @@ export function documentPage(doc: LegalDocument): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(doc.title)}</title>
-<style>
+${type.head}<style>
+body { font-family: ${type.fontFamily}; }
 ${STYLE}
 </style>
 </head>

@@ -14,3 +14,13 @@ export function interfaceFontReady(fonts: FontFaceSet, timer: (run: () => void, 
   const loaded = Promise.all(weights.map((w) => fonts.load(`${w} 16px '${family}'`, '中'))).then(() => undefined, () => undefined)
   return Promise.race([loaded, new Promise<void>((resolve) => timer(resolve, INTERFACE_FONT_WAIT_MS))])
 }
+
+/**
+ * Shows the app's first content: at once onto a start shell the page has drawn (with the same
+ * faces, so it needs no wait), otherwise once the page's own face is ready, so that no frame
+ * draws a box or hides a text the app draws itself.
+ */
+export function showFirstContent(adoptedShell: boolean, fontReady: Promise<void>, show: (hydrate: boolean) => void): void {
+  if (adoptedShell) show(true)
+  else void fontReady.then(() => show(false))
+}

@@ -1,19 +1,19 @@
 // The start shells' markup, rendered when the app is built: the app's own first screen, on the
 // page's own parts, at the moment the page would mount it. Run as a script, it prints them.
 import { renderToString } from 'vue/server-renderer'
-import { createDemo, DEMO_STATUS_BAR_PX } from '../demo/boot'
-import DemoShell from '../demo/DemoShell.vue'
-import NativeShell from '../native/NativeShell.vue'
-import { MemoryLog } from '../platform/sim/log'
-import { MemoryStore } from '../platform/sim/memoryStore'
-import { ScriptedHttp } from '../platform/sim/http'
-import { SimWorld } from '../platform/sim/world'
-import { loadSettings, type Settings } from '../settings'
-import { createWebApp } from '../webapp/boot'
+import { createDemo, DEMO_STATUS_BAR_PX } from '../src/demo/boot'
+import DemoShell from '../src/demo/DemoShell.vue'
+import NativeShell from '../src/native/NativeShell.vue'
+import { MemoryLog } from '../src/platform/sim/log'
+import { MemoryStore } from '../src/platform/sim/memoryStore'
+import { ScriptedHttp } from '../src/platform/sim/http'
+import { SimWorld } from '../src/platform/sim/world'
+import { loadSettings, type Settings } from '../src/settings'
+import { createWebApp } from '../src/webapp/boot'
 import type { App as VueApp } from 'vue'
-import type { App } from '../App'
-import { mountOnFirstContent, shellApp, type PrivacyHost } from './start'
-import { shellOfApp, shellVariants, type ShellLanguage, type ShellLayout } from './startShell'
+import type { App } from '../src/App'
+import { mountOnFirstContent, shellApp, type PrivacyHost } from '../src/shell/start'
+import { shellOfApp, shellVariants, type ShellLanguage, type ShellLayout } from '../src/shell/startShell'
 
 /**
  * A phone that has been used: the privacy prompt answered, the sign-in asked once, nothing

@@ -1,0 +1,3 @@
+import { everyGlyphJourney } from './glyphsJourney'
+
+everyGlyphJourney('web')

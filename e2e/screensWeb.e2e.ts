@@ -1,0 +1,3 @@
+import { everyScreenJourney } from './screensJourney'
+
+everyScreenJourney('web', '13800138006')
