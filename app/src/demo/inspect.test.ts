@@ -125,7 +125,7 @@ describe('the session log\'s failures', () => {
     log.sync(world.all())
     const failed = log.newestFirst(module.deviceId).filter((r) => r.kind === 'failed').reverse()
     expect(failed.map(({ characteristic, text, error }) => ({ characteristic, text, error }))).toEqual([
-      { characteristic: 'FFF3', text: 'write failed: AT+IO2=0', error: 'writeBLECharacteristicValue:fail system error' },
+      { characteristic: 'FFF3', text: 'write failed: AT+IO2=0', error: 'writeBLECharacteristicValue:fail write not permitted' },
       { characteristic: '', text: 'close failed', error: 'closeBLEConnection:fail system error' },
       { characteristic: '', text: 'connect refused', error: 'createBLEConnection:fail connection fail' },
       { characteristic: '', text: 'connect hanging', error: 'no answer; the connect never completes' },

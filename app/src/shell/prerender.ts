@@ -7,6 +7,7 @@ import NativeShell from '../native/NativeShell.vue'
 import { MemoryLog } from '../platform/sim/log'
 import { MemoryStore } from '../platform/sim/memoryStore'
 import { ScriptedHttp } from '../platform/sim/http'
+import { SimNotifications } from '../platform/sim/runtime'
 import { SimWorld } from '../platform/sim/world'
 import { loadSettings, type Settings } from '../settings'
 import { createWebApp } from '../webapp/boot'
@@ -30,6 +31,7 @@ export async function renderStartShell(settings: Settings, layout: ShellLayout, 
     http: new ScriptedHttp(),
     navigator: { language, userAgent: '' },
     log,
+    notifications: new SimNotifications('denied'),
   }
   const never = new Promise<void>(() => undefined)
   if (layout === 'web') {
