@@ -8,9 +8,10 @@ export const NOTICE_TITLE = '提示'
 
 /**
  * The start-up notice: asks the service for a notice and shows its content as plain text,
- * unless the reply names the installed version. Any failure shows nothing.
+ * unless the reply names the installed version, once `ready` resolves (no hold is live). Any
+ * failure shows nothing.
  */
-export async function queryNotice(deps: ServiceDeps & { ui: Ui }, installedVersion: string): Promise<void> {
+export async function queryNotice(deps: ServiceDeps & { ui: Ui; ready?: () => Promise<void> }, installedVersion: string): Promise<void> {
   let reply
   try {
     reply = await accountRequest(deps, 'GET', NOTICE_PATH)
@@ -20,6 +21,7 @@ export async function queryNotice(deps: ServiceDeps & { ui: Ui }, installedVersi
   const data = dataOf(reply)
   if (!data || reply.version === installedVersion) return
   const content = typeof data.content === 'string' ? data.content : String(data.content ?? '')
+  await deps.ready?.()
   await deps.ui.showModal({ title: NOTICE_TITLE, content })
 }
 

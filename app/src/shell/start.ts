@@ -47,7 +47,7 @@ export function newApp(platform: Platform, settings: Settings, host: PrivacyHost
     prepareScreen,
     queryNotice: async (ctx, version) => {
       await firstFrame
-      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui }, version)
+      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui, ready: () => ctx.holds.idle() }, version)
     },
     beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => ask(host, prompt)),
   })

@@ -259,10 +259,12 @@ export class HoldRig {
       }
       return
     }
-    if (e.type === 'answer' && e.ok) {
-      const w = this.writes.get(e.writeNo)
-      if (w && !this.module.writes.some((r) => r.at === w.at && r.text === w.text)) {
-        this.violations.push(`"+OK" taken for ${e.role} ${e.text} (write ${e.writeNo}), which never arrived`)
+    if (e.type === 'released' && e.text.startsWith('AT+')) {
+      // Known to have arrived: the module received this release after the touch's press.
+      const press = e.pressNo === undefined ? undefined : this.writes.get(e.pressNo)
+      const since = press?.at ?? -Infinity
+      if (!this.module.writes.some((r) => r.text === e.text && r.at >= since)) {
+        this.violations.push(`release ${e.text} of touch ${e.touch} taken as arrived, but none arrived after its press`)
       }
     }
   }
