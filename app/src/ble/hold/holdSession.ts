@@ -4,7 +4,7 @@ import { CommandLink, type Outbound } from './commandLink'
 import type { HoldGuard } from './holdGuard'
 import type { HoldControl, HoldEvent, HoldLinkState, HoldListener, HoldWriteRole } from './holdEvents'
 import type { PendingStops } from './pendingStops'
-import { ReleaseDelivery, type ReleaseWrite } from './releaseDelivery'
+import { RELEASE_WARN_MS, ReleaseDelivery, type ReleaseWrite } from './releaseDelivery'
 
 export type { HoldControl } from './holdEvents'
 
@@ -57,6 +57,8 @@ interface Touch {
   /** The press owes the furniture its stop, until the release is known to have arrived. */
   owes: boolean
   ended: boolean
+  /** When the touch ended (on the session's clock). */
+  endedAt: number | undefined
   /** The release came due while the press was still waiting: it follows the press at once. */
   releaseAfterPress: boolean
   releaseTimer: (() => void) | undefined
@@ -132,7 +134,7 @@ export class HoldSession {
     const releaseWritten = new Promise<void>((resolve) => { markReleaseWritten = resolve })
     const touch: Touch = {
       seq: ++this.seq, control, after: this.touches.filter((t) => t.ended && !t.releaseOut),
-      cancelPress: undefined, press: undefined, reached: false, owes: false, ended: false, releaseAfterPress: false,
+      cancelPress: undefined, press: undefined, reached: false, owes: false, ended: false, endedAt: undefined, releaseAfterPress: false,
       releaseTimer: undefined, delivery: undefined, releaseWritten, releaseOut: false, markReleaseWritten,
     }
     this.touches.push(touch)
@@ -160,7 +162,7 @@ export class HoldSession {
   release(matches: (control: HoldControl) => boolean, sinceTouchMs = 0): void {
     const touch = this.touches.find((t) => !t.ended && matches(t.control))
     if (!touch) return
-    touch.ended = true
+    this.end(touch)
     this.emit({ type: 'touch', touch: touch.seq, phase: 'end', control: touch.control })
     const [first = 0] = this.profile.releaseDelaysMs
     const due = () => {
@@ -214,7 +216,7 @@ export class HoldSession {
   stopAll(): Promise<void> {
     const pending: Promise<void>[] = []
     for (const touch of [...this.touches]) {
-      touch.ended = true
+      this.end(touch)
       if (touch.cancelPress) {
         touch.cancelPress()
         touch.cancelPress = undefined
@@ -263,14 +265,19 @@ export class HoldSession {
    */
   private handOverTouches(): boolean {
     let moving = false
+    // The person hears of it no later than the release would have warned: 5 s after the hold ended.
+    let warnInMs = RELEASE_WARN_MS
+    const now = this.deps.now()
     for (const touch of [...this.touches]) {
       touch.cancelPress?.()
       touch.cancelPress = undefined
-      if (touch.reached && !touch.delivery?.delivered) moving = true
-      else this.settle(touch)
+      if (touch.reached && !touch.delivery?.delivered) {
+        moving = true
+        warnInMs = Math.min(warnInMs, Math.max(0, (touch.endedAt ?? now) + RELEASE_WARN_MS - now))
+      } else this.settle(touch)
       touch.delivery?.abandon()
     }
-    if (moving) this.deps.stops.takeOver(this.deviceId)
+    if (moving) this.deps.stops.takeOver(this.deviceId, warnInMs)
     for (const touch of [...this.touches]) {
       touch.owes = false
       this.drop(touch)
@@ -293,7 +300,7 @@ export class HoldSession {
 
   /** The touch's release goes out now, unless it is already on its way. */
   private releaseNow(touch: Touch): void {
-    touch.ended = true
+    this.end(touch)
     if (touch.delivery || !touch.press) return
     touch.releaseTimer?.()
     touch.releaseTimer = undefined
@@ -332,7 +339,7 @@ export class HoldSession {
   }
 
   private deliver(touch: Touch, sinceTouchMs: number, now = false): void {
-    touch.ended = true
+    this.end(touch)
     const { timer, log } = this.deps
     const [first = 0, ...repeats] = this.profile.releaseDelaysMs
     const start = now ? 0 : remaining(first, sinceTouchMs)
@@ -356,6 +363,11 @@ export class HoldSession {
       this.drop(touch)
     }))
     delivery.begin()
+  }
+
+  private end(touch: Touch): void {
+    touch.ended = true
+    touch.endedAt ??= this.deps.now()
   }
 
   /** The touch owes no stop any more. */

@@ -40,6 +40,8 @@ interface Owed {
   live: Map<string, number>
   /** Codes owed by a stop the app runs (or must run) apart from any screen. */
   held: Set<string>
+  /** When, on the wall clock, the person must have been warned if the stop is still unconfirmed. */
+  warnBy: number | undefined
 }
 
 /**
@@ -60,7 +62,7 @@ export class PendingStops {
   constructor(private readonly deps: PendingStopsDeps) {
     const { ble, store } = deps
     for (const record of store.get('owedStops') || []) {
-      this.owed.set(record.deviceId, { characteristicId: record.characteristicId, since: record.since, live: new Map(), held: new Set(record.codes) })
+      this.owed.set(record.deviceId, { characteristicId: record.characteristicId, since: record.since, live: new Map(), held: new Set(record.codes), warnBy: undefined })
     }
     this.persisted = JSON.stringify(this.records())
     ble.onConnectionStateChange((e) => {
@@ -93,10 +95,15 @@ export class PendingStops {
     this.persist()
   }
 
-  /** The holds of a screen can no longer deliver their stops: the app's own stop takes their codes over. */
-  takeOver(deviceId: string): void {
+  /**
+   * The holds of a screen can no longer deliver their stops: the app's own stop takes their codes
+   * over, and warns within `warnInMs` (when their releases would have warned) if still unconfirmed.
+   */
+  takeOver(deviceId: string, warnInMs = STOP_WARN_MS): void {
     const o = this.owed.get(deviceId)
     if (!o) return
+    const by = this.deps.now() + warnInMs
+    o.warnBy = o.warnBy === undefined ? by : Math.min(o.warnBy, by)
     for (const code of o.live.keys()) o.held.add(code)
     o.live.clear()
     this.persist()
@@ -140,14 +147,17 @@ export class PendingStops {
   }
 
   /**
-   * Runs the stop held for a device. Its warning comes `STOP_WARN_MS` after it begins; a stop
-   * taken from the store warns once it has been owed that long, at once when it has been.
+   * Runs the stop held for a device. Its warning comes `STOP_WARN_MS` after it begins, or sooner
+   * when the holds it took over would have warned sooner; a stop taken from the store warns once
+   * it has been owed that long, at once when it has been.
    */
   private run(deviceId: string, linkLive: boolean, stored: boolean): Stop {
     const o = this.owed.get(deviceId)!
     const { ble, log, runtime, pin, ledger, notices, now, clock } = this.deps
     const codes = () => [...o.held]
-    const warnInMs = stored ? Math.min(STOP_WARN_MS, Math.max(0, o.since + STOP_WARN_MS - now())) : STOP_WARN_MS
+    const by = stored ? o.since + STOP_WARN_MS : o.warnBy ?? now() + STOP_WARN_MS
+    const warnInMs = Math.min(STOP_WARN_MS, Math.max(0, by - now()))
+    o.warnBy = undefined
     const stop = new Stop({ ble, log, timer: runtime.controlTimer(), pin, ledger, now: clock },
       { deviceId, characteristicId: o.characteristicId }, codes, notices(codes()), linkLive, warnInMs, (confirmed) => {
         this.stops.delete(deviceId)
@@ -164,7 +174,7 @@ export class PendingStops {
 
   private entry(deviceId: string, characteristicId: string): Owed {
     let o = this.owed.get(deviceId)
-    if (!o) this.owed.set(deviceId, (o = { characteristicId, since: this.deps.now(), live: new Map(), held: new Set() }))
+    if (!o) this.owed.set(deviceId, (o = { characteristicId, since: this.deps.now(), live: new Map(), held: new Set(), warnBy: undefined }))
     return o
   }
 

@@ -161,6 +161,9 @@ export class Stop {
     // "+ERR=-4" from the module, whichever write it answers: the link is not authenticated.
     let refusedOnce = false
     const stopHearing = link.onAnswer((answer) => { if (answer.startsWith('+ERR')) refusedOnce = true })
+    const authText = authCommand(this.deps.pin())
+    let authProven = false
+    const stopProofs = link.onProof((p) => { if (p.text === authText && p.ok) authProven = true })
     try {
       const ownLink = await this.connect()
       const epoch = this.linkEpoch
@@ -171,9 +174,16 @@ export class Stop {
       await this.wait(STOP_AUTH_DELAY_MS)
       live()
       if (this.authOn !== epoch) {
-        const auth = link.send(GATT.command, authCommand(this.deps.pin()))
+        const auth = link.send(GATT.command, authText)
         if ((await auth.outcome) === 'refused') throw new Error('authentication not written')
         this.authOn = epoch
+      }
+      const unanswered = codes.filter((c) => !c.startsWith('AT+'))
+      if (unanswered.length) {
+        // Codes nothing answers act only on an authenticated link: written at once in case it is,
+        // they count only once written after an answer proved the authentication.
+        for (const code of unanswered) link.send(this.target.characteristicId, code)
+        if (!(await this.proved(link, authText, () => authProven, live, () => refusedOnce))) throw new Error('authentication not confirmed yet')
       }
       for (const code of codes) {
         live()
@@ -188,6 +198,7 @@ export class Stop {
       return false
     } finally {
       stopHearing()
+      stopProofs()
       link.end()
       if (this.link === link) this.link = undefined
     }
@@ -236,11 +247,37 @@ export class Stop {
         wake = undefined
         if (proven) return true
         const now = this.deps.now()
-        const chance = knowledge === 'answering' ? link.clearFor(code) : begun + this.deps.ledger.horizonMs
+        const chance = knowledge === 'answering' ? Math.max(begun, link.clearFor(code)) : begun + this.deps.ledger.horizonMs
         if (now > chance + STOP_TRY_MARGIN_MS) return false
       }
     } finally {
       stopProofs()
+    }
+  }
+
+  /**
+   * Waits until an answer proved `text` (written already) was taken, asking again while it is not
+   * known whether the module answers; true at once where it never does (nothing can tell).
+   */
+  private async proved(link: CommandLink, text: string, proven: () => boolean, live: () => void, refused: () => boolean): Promise<boolean> {
+    const begun = this.deps.now()
+    let wroteAt = -Infinity
+    for (;;) {
+      live()
+      if (proven()) return true
+      if (refused()) return false
+      const knowledge = link.knowledge
+      if (knowledge === 'silent') return true
+      const now = this.deps.now()
+      if (knowledge === 'unknown') link.probe()
+      // Its answer came while something else could have given it: written again, it is idempotent.
+      else if (now > link.clearFor(text) && now - wroteAt >= STOP_FAST_RETRY_MS) {
+        wroteAt = now
+        link.send(GATT.command, text)
+      }
+      const chance = knowledge === 'answering' ? Math.max(begun, link.clearFor(text)) : begun + this.deps.ledger.horizonMs
+      if (now > chance + STOP_TRY_MARGIN_MS) return false
+      await this.wait(STOP_FAST_RETRY_MS / 5)
     }
   }
 
