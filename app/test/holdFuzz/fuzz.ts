@@ -13,9 +13,11 @@ export interface FuzzResult {
   pressed: number
   linkEnded: number
   failure: string | undefined
+  /** The run that broke a property first, counted from 1. */
+  failedAt: number | undefined
 }
 
-const empty = (): FuzzResult => ({ runs: 0, unsafe: 0, unknowable: 0, pressed: 0, linkEnded: 0, failure: undefined })
+const empty = (): FuzzResult => ({ runs: 0, unsafe: 0, unknowable: 0, pressed: 0, linkEnded: 0, failure: undefined, failedAt: undefined })
 
 /** Runs one sequence on a fresh phone under fake timers, and returns the judged rig. */
 async function run(kind: Kind, steps: readonly Step[]): Promise<HoldRig> {
@@ -46,6 +48,7 @@ export async function countUnsafe(kind: Kind, runs: number, seed: number): Promi
       tally(result, rig)
       if (!rig.judge.violations.length) continue
       result.unsafe++
+      result.failedAt ??= result.runs
       result.failure ??= `${rig.judge.violations.slice(0, 3).join('\n')}\n\n${asTestCase(kind, steps, rig.judge.violations)}`
     }
   }
@@ -58,17 +61,18 @@ export async function countUnsafe(kind: Kind, runs: number, seed: number): Promi
  * faults on one kind of furniture, each on a fresh phone under fake timers, judged after every
  * step and all along. A failing run is shrunk and reported as a test case.
  */
-export async function fuzzHolds(kind: Kind, numRuns: number, seed: number): Promise<FuzzResult> {
+export async function fuzzHolds(kind: Kind, numRuns: number, seed: number, shrink = true): Promise<FuzzResult> {
   const result = empty()
   const property = fc.asyncProperty(runArbitrary(kind), async (steps) => {
     const rig = await run(kind, steps)
     tally(result, rig)
     if (rig.judge.violations.length) throw new Error(`${rig.judge.violations.slice(0, 3).join('\n')}\n\n${asTestCase(kind, steps, rig.judge.violations)}`)
   })
-  const out = await fc.check(property, { numRuns, seed })
+  const out = await fc.check(property, { numRuns, seed, endOnFailure: !shrink })
   vi.useRealTimers()
   if (out.failed) {
     result.unsafe = 1
+    result.failedAt = out.numRuns
     result.failure = out.errorInstance instanceof Error ? out.errorInstance.message : String(out.errorInstance)
   }
   return result
