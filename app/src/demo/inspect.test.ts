@@ -87,17 +87,24 @@ describe('the session log', () => {
     expect(JSON.stringify(rows)).not.toContain(world.pin)
   })
 
-  it('shows a lost release as not delivered, and the answers only once the app listens', async () => {
-    const { world, module, send } = await linked('bed')
+  it('shows a lost release as not delivered, and the answers only once the app listens, each with how it travelled', async () => {
+    const { world, module, send, id } = await linked('bed')
     const log = new SessionLog()
     world.loseNextReleases(module.deviceId, 1)
     await send(AT.upPressed)
     await send(AT.upReleased)
-    module.notifying = true
+    await Promise.all([world.ble.startNotifications(id, GATT.service, GATT.notify, () => undefined), elapse(10)])
+    world.setRadio({ answerMs: 200 })
+    world.duplicateNextAnswers(id, 1)
     await send(AT.upReleased)
+    world.dropNextAnswers(id, 1)
+    await send(AT.upReleased)
+    await elapse(500)
     log.sync(world.all())
-    expect(log.newestFirst(module.deviceId).map((r) => [r.kind, r.text])).toEqual([
-      ['answer', '+OK'], ['write', AT.upReleased], ['lost', AT.upReleased], ['write', AT.upPressed], ['write', 'AT+AUTH=******'],
+    expect(log.newestFirst(module.deviceId).map((r) => [r.kind, r.text, r.note])).toEqual([
+      ['answer', '+OK', 'again +300 ms after its write'], ['answer', '+OK', '+200 ms after its write'],
+      ['answer', '+OK', 'never came'], ['write', AT.upReleased, undefined], ['write', AT.upReleased, undefined],
+      ['lost', AT.upReleased, undefined], ['write', AT.upPressed, undefined], ['write', 'AT+AUTH=******', undefined],
     ])
   })
 })

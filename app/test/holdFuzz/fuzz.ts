@@ -19,11 +19,14 @@ export interface FuzzResult {
 
 const empty = (): FuzzResult => ({ runs: 0, unsafe: 0, unknowable: 0, pressed: 0, linkEnded: 0, failure: undefined, failedAt: undefined })
 
-/** Runs one sequence on a fresh phone under fake timers, and returns the judged rig. */
+/** Runs one sequence on a fresh phone under fake timers, and returns the judged rig, its app ended. */
 async function run(kind: Kind, steps: readonly Step[]): Promise<HoldRig> {
   vi.useRealTimers()
   vi.useFakeTimers({ now: 0 })
-  return runSteps(kind, steps)
+  const rig = await runSteps(kind, steps)
+  rig.dispose()
+  vi.clearAllTimers()
+  return rig
 }
 
 function tally(result: FuzzResult, rig: HoldRig): void {

@@ -196,6 +196,15 @@ export class HoldRig {
     if (this.onControl) this.judge.noPressSince = undefined
   }
 
+  /** The run is over: its view is taken down and the app ends, so nothing of it stays. */
+  dispose(): void {
+    this.view?.unmount()
+    this.view = undefined
+    this.screen = undefined
+    this.process.kill()
+    this.app.stop()
+  }
+
   /** After any step: mounts the view of a control screen that came on top, and forgets one that closed. */
   follow(): void {
     const top = this.ctx.nav.top

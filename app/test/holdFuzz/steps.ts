@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { QUIET_RADIO, type RadioModel } from '../../src/platform/sim/world'
+import { RADIO_PRESETS, type RadioPreset } from '../../src/platform/sim/world'
 import { elapse } from '../clock'
 import { HoldRig, type Kind } from './holdRig'
 import { KINDS } from './kinds'
@@ -36,14 +36,7 @@ export type Step =
   | { op: 'signInEnds' }
 
 /** How answers travel: at once; at a phone's connection interval; slow; with spikes past a second (all within the app's horizon). */
-export type RadioProfile = 'quiet' | 'phone' | 'slow' | 'spiky'
-
-export const RADIO: Record<RadioProfile, RadioModel> = {
-  quiet: { ...QUIET_RADIO },
-  phone: { ...QUIET_RADIO, answerMs: 8, intervalMs: 40, intervalEvents: 3 },
-  slow: { ...QUIET_RADIO, answerMs: 150, intervalMs: 50, intervalEvents: 3 },
-  spiky: { ...QUIET_RADIO, answerMs: 20, intervalMs: 40, intervalEvents: 3, spikeShare: 0.3, spikeMs: [800, 1700] },
-}
+export type RadioProfile = RadioPreset
 
 /** Fingers 0 and 1 touch; 2 is the keyboard's hold. */
 const FINGERS = 3
@@ -168,7 +161,7 @@ export async function takeStep(rig: HoldRig, step: Step): Promise<void> {
       world.failNextDisconnects(id, 1)
       break
     case 'radio':
-      world.setRadio(RADIO[step.profile])
+      world.setRadio(RADIO_PRESETS[step.profile].radio)
       break
     case 'duplicateAnswers':
       world.duplicateNextAnswers(id, step.n)

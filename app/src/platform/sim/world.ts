@@ -47,6 +47,16 @@ export const PHONE_RADIO: Readonly<RadioModel> = {
   answerMs: 8, intervalMs: 40, intervalEvents: 3, spikeShare: 0.02, spikeMs: [800, 1600], duplicateShare: 0, duplicateGapMs: 100, missingShare: 0,
 }
 
+/** Ways answers travel, each within two seconds of its write. */
+export type RadioPreset = 'quiet' | 'phone' | 'slow' | 'spiky'
+
+export const RADIO_PRESETS: Readonly<Record<RadioPreset, { label: string; radio: Readonly<RadioModel> }>> = {
+  quiet: { label: 'at once', radio: QUIET_RADIO },
+  phone: { label: 'a phone: 30–50 ms connection interval, rare spikes', radio: PHONE_RADIO },
+  slow: { label: 'a busy module: 150–300 ms', radio: { ...QUIET_RADIO, answerMs: 150, intervalMs: 50, intervalEvents: 3 } },
+  spiky: { label: 'spikes past a second, often', radio: { ...QUIET_RADIO, answerMs: 20, intervalMs: 40, intervalEvents: 3, spikeShare: 0.3, spikeMs: [800, 1700] } },
+}
+
 /** The serial module family's factory PIN. */
 export const FACTORY_PIN = '123456'
 
