@@ -41,6 +41,12 @@ export async function openDemo(browser: Browser, baseUrl: string, options: OpenO
   return { context, page, phone, top: phone.locator('section.page:not([hidden])'), cdp, close: () => context.close() }
 }
 
+/**
+ * Texts as the furniture took them, a text written again straight after itself counted once: a
+ * release is written until an answer proves it.
+ */
+export const collapsed = (texts: readonly string[]): string[] => texts.filter((t, i) => t !== texts[i - 1])
+
 /** The virtual modules as `window.simWorld` reports them. */
 export function devices(page: Page): Promise<DeviceSnapshot[]> {
   return page.evaluate(() => window.simWorld!.devices())

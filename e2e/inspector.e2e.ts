@@ -100,7 +100,8 @@ describe('holding from the keyboard', () => {
     const before = (await bedTexts(demo)).length
     await demo.page.keyboard.up('Enter')
     await demo.page.waitForTimeout(300)
-    expect((await bedTexts(demo)).length).toBe(before)
+    // The key-up of a hold already ended writes nothing of its own: only the release, until it is confirmed.
+    expect((await bedTexts(demo)).slice(before).every((t) => t === 'AT+IO3=1')).toBe(true)
     await demo.close()
   })
 })

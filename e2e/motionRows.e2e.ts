@@ -103,7 +103,7 @@ describe('motion with combined faults', () => {
     await demo.page.waitForTimeout(1500)
     await demo.page.evaluate(() => window.simWorld!.setAdapterAvailable(true))
     await expect.poll(async () => (await lines(demo))[2], { timeout: 3000 }).toBe(1)
-    await expect.poll(() => dialog(demo).textContent(), { timeout: 2000 }).toContain('床架已停止')
+    await expect.poll(() => dialog(demo).textContent(), { timeout: 6000 }).toContain('床架已停止')
     await touchUp(demo)
     await demo.close()
   })

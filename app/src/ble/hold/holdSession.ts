@@ -82,8 +82,12 @@ export class HoldSession {
   private link!: CommandLink
   private seq = 0
   private readonly touches: Touch[] = []
-  /** Write number of the newest press written, by release code: a repeat must not stop it. */
-  private readonly newest = new Map<string, number>()
+  /**
+   * The presses written, by release code, newest last, with whether their outcome is known: a
+   * repeat must not stop the newest, and an older release is done only once that one surely
+   * may have reached the module. A press refused for certain drops out.
+   */
+  private readonly presses = new Map<string, { no: number; known: boolean }[]>()
   private readonly work = new Set<Promise<unknown>>()
   private readonly listeners = new Set<HoldListener>()
   private stopLinkEvents: Unsubscribe | undefined
@@ -311,9 +315,14 @@ export class HoldSession {
     if (this.closed || this.blocked || this.linkGone) return this.drop(touch)
     const { control } = touch
     const { stops } = this.deps
+    const written = { no: 0, known: false }
     const out = this.send(control.press, touch, 'press', (no) => {
       touch.reached = true
-      this.newest.set(control.release, no)
+      written.no = no
+      const list = this.presses.get(control.release) ?? []
+      // Only the newest few matter: a refused press falls back to the one before it.
+      if (list.push(written) > 8) list.shift()
+      this.presses.set(control.release, list)
     })
     touch.press = out
     if (out.writeNo !== undefined) {
@@ -323,8 +332,12 @@ export class HoldSession {
     }
     this.host.pressWritten?.(control, out.result)
     void out.outcome.then((outcome) => {
+      written.known = true
       if (outcome === 'refused') {
-        // It never reached the module: nothing moves, nothing is owed.
+        // It never reached the module: nothing moves, nothing is owed, and it ends no older release.
+        const list = this.presses.get(control.release) ?? []
+        const at = list.indexOf(written)
+        if (at >= 0) list.splice(at, 1)
         touch.reached = false
         this.settle(touch)
         this.emit({ type: 'pressFailed', touch: touch.seq, control })
@@ -350,7 +363,10 @@ export class HoldSession {
       now: this.deps.now,
       link: this.link,
       send: (which, text, onWritten) => this.send(text, touch, which, onWritten),
-      newestPress: () => this.newest.get(release) ?? 0,
+      newestPress: () => {
+        const last = this.presses.get(release)?.at(-1)
+        return { no: last?.no ?? 0, known: last?.known ?? true }
+      },
       undelivered: () => this.host.releaseUndelivered(),
       log,
     }, release, repeatsMs)

@@ -43,8 +43,8 @@ export interface DeliveryDeps {
   link: ReleaseLink
   /** Hands one write of the release to the link. */
   send(which: ReleaseWrite, text: string, onWritten: (writeNo: number) => void): Outbound
-  /** Write number of the newest press written that this release code would stop. */
-  newestPress(): number
+  /** The newest press written that this release code would stop: its write number, and whether its outcome is known yet. */
+  newestPress(): { no: number; known: boolean }
   /** The release is still unconfirmed after its tries: the furniture may still be moving. Its `stopped` runs once it is confirmed after all. */
   undelivered(): { stopped(): void }
   log: Log
@@ -123,7 +123,7 @@ export class ReleaseDelivery {
   }
 
   private superseded(): boolean {
-    return this.firstNo !== undefined && this.deps.newestPress() > this.firstNo
+    return this.firstNo !== undefined && this.deps.newestPress().no > this.firstNo
   }
 
   private send(which: ReleaseWrite): void {
@@ -157,7 +157,11 @@ export class ReleaseDelivery {
     this.cancels.push(this.deps.timer.after(ms, () => {
       if (this.over) return
       if (this.delivered) return this.finish('confirmed')
-      if (this.superseded()) return this.finish('superseded')
+      // A newer press was written: this release is done once that press may have reached the module.
+      if (this.superseded()) {
+        if (this.deps.newestPress().known) return this.finish('superseded')
+        return this.check(RELEASE_CONFIRM_MS)
+      }
       if (!this.warned && this.dueToWarn()) {
         this.warned = this.deps.undelivered()
         this.markSafe()
