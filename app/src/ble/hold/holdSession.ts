@@ -341,9 +341,10 @@ export class HoldSession {
         touch.reached = false
         this.settle(touch)
         this.emit({ type: 'pressFailed', touch: touch.seq, control })
-      } else if (outcome === 'unknown' && !this.linkGone && !this.closed) {
-        // It may have arrived: the hold is stopped now, as if the finger had lifted.
+      } else if (outcome === 'unknown' && !this.closed) {
+        // It may have arrived: the hold is stopped now, as if the finger had lifted (by the owed stop once the link is gone).
         this.emit({ type: 'pressUncertain', touch: touch.seq, control })
+        if (this.linkGone) return
         if (!touch.ended) this.emit({ type: 'touch', touch: touch.seq, phase: 'end', control })
         this.releaseNow(touch)
       }

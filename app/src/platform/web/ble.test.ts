@@ -125,6 +125,19 @@ describe('links and writes', () => {
     expect(device.characteristics.get(COMMAND)!.written).toEqual([{ bytes: [0x31], withResponse: true }])
   })
 
+  it('says at once that a write under way when its link ends may have arrived, and the next write is not held behind it', async () => {
+    const { ble, device } = await opened()
+    await ble.connect(device.id)
+    device.characteristics.get(COMMAND)!.hangNext = true
+    const failed = ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30)).catch((e: unknown) => e)
+    await Promise.resolve()
+    device.drop()
+    expect(await failed).toMatchObject({ code: BLE_ERROR.noConnection, outcome: 'unknown' })
+    await ble.connect(device.id)
+    await ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x31))
+    expect(device.characteristics.get(COMMAND)!.written.map((w) => w.bytes)).toEqual([[0x31]])
+  })
+
   it('says a write the browser does not settle in time may have arrived', async () => {
     vi.useFakeTimers()
     try {

@@ -48,6 +48,8 @@ export class WebBle implements Ble {
   private readonly linkHandlers = new Set<(e: ConnectionStateEvent) => void>()
   private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
   private readonly notified = new Map<string, Set<(bytes: Uint8Array) => void>>()
+  /** Writes the browser has under way, by device: a link that ends makes each of them unknown at once. */
+  private readonly writing = new Map<string, Set<() => void>>()
 
   /** `bluetooth` is `navigator.bluetooth`, absent in a browser without Web Bluetooth. */
   constructor(private readonly bluetooth: WebBluetooth | undefined, private readonly log: Log) {}
@@ -193,9 +195,10 @@ export class WebBle implements Ble {
       }
       try {
         const written = c.properties.write || !c.properties.writeWithoutResponse ? c.writeValueWithResponse(value) : c.writeValueWithoutResponse(value)
-        await withinWait(written)
+        await this.untilSettledOrLost(deviceId, written)
       } catch (e) {
         if (e === UNSETTLED) throw writeError(BLE_ERROR.timeout, `${WRITE_FAIL_MESSAGE} no result within ${WRITE_RESULT_WAIT_MS} ms`, 'unknown')
+        if (e === LINK_ENDED) throw writeError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} the link ended before the write was acknowledged`, 'unknown')
         throw { ...browserError('writeBLECharacteristicValue', e, GATT_ERRORS, BLE_ERROR.systemError), outcome: browserWriteFailure(e) }
       }
       return { message: WRITE_OK_MESSAGE }
@@ -370,8 +373,29 @@ export class WebBle implements Ble {
     return result
   }
 
+  /**
+   * The write's own result; `LINK_ENDED` as soon as its link ends (the browser may keep it
+   * pending), or `UNSETTLED` once it has kept the app waiting too long.
+   */
+  private untilSettledOrLost(deviceId: string, written: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let ended: (() => void) | undefined
+    const pending = this.writing.get(deviceId) ?? new Set<() => void>()
+    this.writing.set(deviceId, pending)
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(UNSETTLED), WRITE_RESULT_WAIT_MS)
+      ended = () => reject(LINK_ENDED)
+      pending.add(ended)
+    })
+    return Promise.race([written, late]).finally(() => {
+      clearTimeout(timer)
+      pending.delete(ended!)
+    })
+  }
+
   /** A link ended, from either side; reported once per link. */
   private lost(deviceId: string): void {
+    for (const end of [...(this.writing.get(deviceId) ?? [])]) end()
     for (const key of [...this.notified.keys()]) if (key.startsWith(deviceId + '|')) this.notified.delete(key)
     if (this.links.delete(deviceId)) this.emitLink(deviceId, false)
   }
@@ -382,10 +406,4 @@ export class WebBle implements Ble {
 }
 
 const UNSETTLED = Symbol('write not settled in time')
-
-/** The write's own result, or `UNSETTLED` once it has kept the app waiting too long. */
-function withinWait(written: Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(UNSETTLED), WRITE_RESULT_WAIT_MS) })
-  return Promise.race([written, late]).finally(() => clearTimeout(timer))
-}
+const LINK_ENDED = Symbol('link ended under the write')
