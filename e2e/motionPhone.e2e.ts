@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './browser'
-import { devices, dialog, notice, touchDown, touchUp, type Demo } from './demo'
-import { openSignedIn } from './signedIn'
+import { devices, dialog, heightAtRest, notice, touchDown, touchUp, type Demo } from './demo'
+import { openBedControl } from './signedIn'
 
 // A phone's life around a hold, acted as a person would on the demo: a press that arrives but is
 // reported failed, the page reloaded mid-hold, the app hidden while its stop is owed.
@@ -10,22 +10,14 @@ let browser: Browser
 const baseUrl = inject('baseUrl')
 const dataDir = inject('dataDir')
 const BED = 'A4:C1:38:5E:12:01'
-const bedRecord = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: '卧室', imageUrl: '../../static/genghuan/chuang.png' }
 
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })
 
-const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const bed = async (demo: Demo) => (await devices(demo.page)).find((d) => d.deviceId === BED)!
 const sim = (demo: Demo, call: (id: string) => void) => demo.page.evaluate(call, BED)
-
-async function onBedControl(): Promise<Demo> {
-  const demo = (await openSignedIn(browser, { baseUrl, dataDir }, { bluetooths: [bedRecord], SSarr: [BED] })).demo
-  await demo.top.getByRole('button', { name: '卧室', exact: true }).click()
-  await expect.poll(() => route(demo), { timeout: 10_000 }).toBe('pages/instruct/instruct')
-  await demo.page.waitForTimeout(300)
-  return demo
-}
+const onBedControl = () => openBedControl(browser, { baseUrl, dataDir }, BED)
+const frameAtRest = (demo: Demo) => heightAtRest(async () => (await bed(demo)).height!, 6000)
 
 /**
  * The person switches to another app, and back. A headless browser has no other app to switch
@@ -37,18 +29,6 @@ function setPageShown(demo: Demo, shown: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible })
     document.dispatchEvent(new Event('visibilitychange'))
   }, shown)
-}
-
-/** Waits until the frame has not moved for a while, and returns its height. */
-async function frameAtRest(demo: Demo): Promise<number> {
-  let last = -1
-  await expect.poll(async () => {
-    const h = (await bed(demo)).height!
-    const still = h === last
-    last = h
-    return still
-  }, { interval: 400, timeout: 6000 }).toBe(true)
-  return last
 }
 
 describe('a phone\'s life around a hold', () => {

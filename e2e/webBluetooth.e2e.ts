@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import { BluetoothBridge, WEB_BLUETOOTH_FLAGS } from './bluetoothBridge'
 import { launchChromium } from './browser'
-import { collapsed, hold, notice, touchDown, touchUp, type Demo } from './demo'
+import { collapsed, heightAtRest, hold, notice, touchDown, touchUp, type Demo } from './demo'
 import { addBedThroughChooser, openWebApp } from './webApp'
 
 // The web build on Chromium's own Web Bluetooth, the furniture emulated behind it.
@@ -25,16 +25,7 @@ const texts = (id: string) => bridge.device(id).writes.map((w) => w.text)
 const open = async (stored: Record<string, unknown> = {}) => (app = await openWebApp(browser, bridge, service, stored))
 
 /** Waits until the bed's frame has not moved for a while, and returns its height. */
-async function frameAtRest(id: string): Promise<number> {
-  let last = -1
-  await expect.poll(() => {
-    const h = bridge.device(id).height!
-    const still = h === last
-    last = h
-    return still
-  }, { interval: 400, timeout: 5000 }).toBe(true)
-  return last
-}
+const frameAtRest = (id: string) => heightAtRest(() => bridge.device(id).height!)
 
 describe('the bed through the browser\'s Bluetooth', () => {
   it('is picked in the chooser, authenticated, and lifted and lowered while "上升" and "下降" are held', async () => {
