@@ -1,6 +1,7 @@
 import { GATT } from '../../protocol/gatt'
 import type { DiscoveryKind, FoundDevice } from '../types'
 import { VirtualModule, type AuthFault, type ModuleKind, type SavedModule } from './module'
+import { QUIET_RADIO, answerDelays, type RadioModel } from './radio'
 import { seededRandom } from './random'
 import { SimBle } from './simBle'
 import type { MotorState, SofaMotor } from './protocol'
@@ -20,42 +21,7 @@ export interface SimDelays {
 
 export const DEFAULT_DELAYS: Readonly<SimDelays> = { op: 5, connect: 60, write: 4, report: 200, absentConnectFail: 10000 }
 
-/**
- * How the radio and the module carry answers back: each answer leaves `answerMs` after its write
- * and waits for one of the next `intervalEvents` connection events, `intervalMs` apart; a share
- * of answers is held back by a spike, a share comes twice, a share never comes.
- */
-export interface RadioModel {
-  answerMs: number
-  intervalMs: number
-  intervalEvents: number
-  spikeShare: number
-  spikeMs: readonly [number, number]
-  duplicateShare: number
-  /** A second answer follows the first by this long. */
-  duplicateGapMs: number
-  missingShare: number
-}
-
-/** Answers come at once and once (tests that are not about the radio). */
-export const QUIET_RADIO: Readonly<RadioModel> = {
-  answerMs: DEFAULT_DELAYS.write, intervalMs: 0, intervalEvents: 1, spikeShare: 0, spikeMs: [1000, 1600], duplicateShare: 0, duplicateGapMs: 100, missingShare: 0,
-}
-
-/** A phone at a 30 to 50 ms connection interval, with a rare spike past a second: the demo's radio. */
-export const PHONE_RADIO: Readonly<RadioModel> = {
-  answerMs: 8, intervalMs: 40, intervalEvents: 3, spikeShare: 0.02, spikeMs: [800, 1600], duplicateShare: 0, duplicateGapMs: 100, missingShare: 0,
-}
-
-/** Ways answers travel, each within two seconds of its write. */
-export type RadioPreset = 'quiet' | 'phone' | 'slow' | 'spiky'
-
-export const RADIO_PRESETS: Readonly<Record<RadioPreset, { label: string; radio: Readonly<RadioModel> }>> = {
-  quiet: { label: 'at once', radio: QUIET_RADIO },
-  phone: { label: 'a phone: 30–50 ms connection interval, rare spikes', radio: PHONE_RADIO },
-  slow: { label: 'a busy module: 150–300 ms', radio: { ...QUIET_RADIO, answerMs: 150, intervalMs: 50, intervalEvents: 3 } },
-  spiky: { label: 'spikes past a second, often', radio: { ...QUIET_RADIO, answerMs: 20, intervalMs: 40, intervalEvents: 3, spikeShare: 0.3, spikeMs: [800, 1700] } },
-}
+export { PHONE_RADIO, QUIET_RADIO, RADIO_PRESETS, type RadioModel, type RadioPreset } from './radio'
 
 /** The serial module family's factory PIN. */
 export const FACTORY_PIN = '123456'
@@ -345,17 +311,10 @@ export class SimWorld {
    * answer the module gives twice, `undefined` for one that never comes.
    */
   answerDelays(deviceId: string): (number | undefined)[] {
-    const r = this.radio
-    const draw = this.radioRandom
-    const share = (p: number) => p > 0 && draw() < p
-    const missing = this.takeFault(deviceId, 'missingAnswers') || share(r.missingShare)
-    const twice = this.takeFault(deviceId, 'duplicateAnswers') || share(r.duplicateShare)
-    // The answer goes out at one of the next connection events, anywhere within the first.
-    let delay = r.answerMs + (r.intervalMs > 0 ? r.intervalMs * (Math.floor(draw() * r.intervalEvents) + draw()) : 0)
-    if (share(r.spikeShare)) delay += r.spikeMs[0] + draw() * (r.spikeMs[1] - r.spikeMs[0])
-    delay = Math.max(r.answerMs, Math.round(delay))
-    const first = missing ? undefined : delay
-    return twice ? [first, delay + r.duplicateGapMs] : [first]
+    return answerDelays(this.radio, this.radioRandom, {
+      missing: this.takeFault(deviceId, 'missingAnswers'),
+      twice: this.takeFault(deviceId, 'duplicateAnswers'),
+    })
   }
 
   /** How the module takes the next authentication written to it. */
