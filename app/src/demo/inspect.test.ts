@@ -150,6 +150,21 @@ describe('the session log\'s failures', () => {
     expect(log.newestFirst(module.deviceId)[0]).toMatchObject({ kind: 'failed', text: 'write failed: AT+AUTH=******' })
     expect(JSON.stringify(log.newestFirst(module.deviceId))).not.toContain(world.pin)
   })
+
+  it('shows an authentication the module refused or ignored, the PIN masked', async () => {
+    const { world, module, send } = await linked('bed')
+    const log = new SessionLog()
+    world.failNextAuth(module.deviceId, 1, 'refuse')
+    await send(authCommand(world.pin))
+    world.failNextAuth(module.deviceId, 1, 'ignore')
+    await send(authCommand(world.pin))
+    log.sync(world.all())
+    expect(log.newestFirst(module.deviceId).filter((r) => r.kind === 'failed').map((r) => [r.text, r.error])).toEqual([
+      ['authentication ignored: AT+AUTH=******', 'no answer, and the link stays unauthenticated'],
+      ['authentication refused: AT+AUTH=******', '+ERR=-4'],
+    ])
+    expect(JSON.stringify(log.newestFirst(module.deviceId))).not.toContain(world.pin)
+  })
 })
 
 describe('the panel\'s order and texts', () => {

@@ -40,7 +40,7 @@ export interface AnswerDelivery extends ModuleEvent {
 export type AuthFault = 'refuse' | 'ignore' | undefined
 
 /** What went wrong with one of the app's operations on a module's link. */
-export type LinkFailureKind = 'write failed' | 'write arrived, reported failed' | 'connect refused' | 'connect hanging' | 'connect timed out' | 'close failed'
+export type LinkFailureKind = 'write failed' | 'write arrived, reported failed' | 'authentication refused' | 'authentication ignored' | 'connect refused' | 'connect hanging' | 'connect timed out' | 'close failed'
 
 /** An operation of the app on a module's link that did not work, with the error it got. */
 export interface LinkFailure {
@@ -192,11 +192,11 @@ export class VirtualModule {
     }
     if (cmd.kind === 'auth') {
       if (authFault === 'ignore') {
-        this.note(at, 'authentication ignored: no answer')
+        this.failed({ at, kind: 'authentication ignored', error: 'no answer, and the link stays unauthenticated', characteristicId, text })
         return undefined
       }
       this.authenticated = authFault !== 'refuse' && cmd.pin === this.pin
-      if (authFault === 'refuse') this.note(at, 'authentication refused')
+      if (authFault === 'refuse') this.failed({ at, kind: 'authentication refused', error: REPLY.unauthorised, characteristicId, text })
       return this.reply(at, this.authenticated ? REPLY.ok : REPLY.unauthorised)
     }
     if (!this.authenticated) return this.reply(at, REPLY.unauthorised)
