@@ -1,9 +1,8 @@
 // How late each press and release reaches the furniture after its fixed delay, on touch, in headless
 // Chromium at a phone's size: the bed (100 ms, 100 ms), the sofa (200 ms, 300 ms) and the US sofa
 // (at once, and its second release 20 ms after the touch ends), presses and releases apart, then
-// the bed again on the web build through Chromium's Web Bluetooth. A write
-// that waited its turn behind an AT command still unanswered is late by that wait: the figure is
-// taken without it, and the wait is printed beside it.
+// the bed again on the web build through Chromium's Web Bluetooth; and how long the bed's releases
+// take to be confirmed at answer delays of 20 to 1,000 ms.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -11,12 +10,13 @@ import { signedInKeys } from '../e2e/account'
 import { launchChromium } from '../e2e/browser'
 import { addSofa, type Demo } from '../e2e/demo'
 import { startService } from '../e2e/service'
+import { benchReleaseConfirmation } from './holdConfirm'
 import { benchWebBluetoothHolds } from './holdWebBluetooth'
 import { quantile } from './staticServer'
 
 const ROOT = join(import.meta.dirname, '..')
 /** A delayed write may be this late, p99. */
-const LIMIT_MS = 2
+const LIMIT_MS = 1
 /** What a write "without delay" may add to the browser's own touch-to-handler time, p99. */
 const AT_ONCE_OVER_HANDLER_MS = 0.5
 const BED = 'A4:C1:38:5E:12:01'
@@ -46,17 +46,11 @@ const MODELS: Model[] = [
 const bed = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: 'bench bed', imageUrl: '../../static/genghuan/chuang.png' }
 const saved = { privacyAccepted: true, bluetooths: [bed], SSarr: [BED] }
 
-/** The app's debug line for a write's wait in its link's queue: the text, then the milliseconds. */
-const QUEUE_LINE = /^write waited in the queue: (.+) (\d+(?:\.\d+)?) ms$/
-/** Queue waits the app reported, per text, in the order of its writes. */
-const queueWaits = new Map<string, number[]>()
-
-/** Holds the model's control `holds` times with real touch events and returns the late-by figures and the queue waits. */
-async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): Promise<{ late: Map<string, number[]>; queued: Map<string, number[]> }> {
+/** Holds the model's control `holds` times with real touch events and returns the late-by figures. */
+async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): Promise<Map<string, number[]>> {
   const box = (await demo.top.getByRole('button', { name: model.button }).boundingBox())!
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   await page.evaluate('window.__touches = []; window.__dispatch = []')
-  queueWaits.clear()
   const from = await page.evaluate(() => performance.now())
   for (let i = 0; i < model.holds; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
@@ -75,16 +69,8 @@ async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): P
   const after = writes.filter((w) => w.at >= from)
   const labels = ['presses', ...model.releases.map((r) => r.label)]
   const late = new Map<string, number[]>(labels.map((l) => [l, []]))
-  const queued = new Map<string, number[]>(labels.map((l) => [l, []]))
-  // The k-th write of a text that reached the module is the app's k-th write of it.
-  const waitOf = (w: { at: number; text: string }) => {
-    const k = after.filter((x) => x.text === w.text && x.at < w.at).length
-    return queueWaits.get(w.text)?.[k] ?? 0
-  }
   const take = (label: string, w: { at: number; text: string }, touchAt: number, delayMs: number) => {
-    const wait = waitOf(w)
-    queued.get(label)!.push(wait)
-    late.get(label)!.push(w.at - touchAt - delayMs - wait)
+    late.get(label)!.push(w.at - touchAt - delayMs)
   }
   for (let i = 0; i < model.holds; i++) {
     const press = after.find((w) => w.text === model.press.text && w.at >= downs[i]!)
@@ -98,7 +84,7 @@ async function measure(page: Page, cdp: CDPSession, demo: Demo, model: Model): P
       cursor = w.at + 0.001
     }
   }
-  return { late, queued }
+  return late
 }
 
 execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(ROOT, 'app'), stdio: 'inherit' })
@@ -119,13 +105,6 @@ try {
     }, true)
   `)
   const page = await context.newPage()
-  page.on('console', (msg) => {
-    const m = QUEUE_LINE.exec(msg.text())
-    if (!m) return
-    const list = queueWaits.get(m[1]!) ?? []
-    list.push(Number(m[2]))
-    queueWaits.set(m[1]!, list)
-  })
   await page.goto(service.url + '/?phone')
   const phone = page.locator('.phone .screen')
   const demo = { page, phone, top: phone.locator('section.page:not([hidden])') } as unknown as Demo
@@ -143,16 +122,14 @@ try {
       await addSofa(demo, model.name === 'sofa' ? '智能沙发' : '智能沙发(美式)')
     }
     await page.waitForTimeout(300)
-    const { late, queued } = await measure(page, cdp, demo, model)
+    const late = await measure(page, cdp, demo, model)
     const delays = new Map([['presses', model.press.delayMs], ...model.releases.map((r) => [r.label, r.delayMs] as [string, number])])
     for (const [label, values] of late) {
       const p50 = quantile(values, 0.5)
       const p99 = quantile(values, 0.99)
-      const waits = queued.get(label)!
-      const waitedAtAll = waits.filter((w) => w >= 0.1).length
       // A write without delay is judged against the browser's own touch-to-handler time, below.
       const verdict = delays.get(label) === 0 ? '(judged below, against the touch\'s handler)' : `(limit ${LIMIT_MS} ms) ${p99 <= LIMIT_MS ? 'ok' : 'OVER'}`
-      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay − queue wait p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ${verdict}; queue wait p50 ${quantile(waits, 0.5).toFixed(2)} ms, p99 ${quantile(waits, 0.99).toFixed(2)} ms (${waitedAtAll} of ${waits.length} waited)`)
+      console.log(`hold ${model.name}, ${values.length} ${label} (${delays.get(label)} ms): write − touch − delay p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms ${verdict}`)
     }
     const dispatch = await page.evaluate('window.__dispatch') as number[]
     const handlerP99 = quantile(dispatch, 0.99)
@@ -163,6 +140,7 @@ try {
       const added = quantile(values, 0.99) - handlerP99
       console.log(`  ${model.name} ${label} without delay: p99 ${added.toFixed(2)} ms over the browser's own touch-to-handler p99 (limit ${AT_ONCE_OVER_HANDLER_MS} ms) ${added <= AT_ONCE_OVER_HANDLER_MS ? 'ok' : 'OVER'}`)
     }
+    if (model.name === 'bed') await benchReleaseConfirmation(demo, cdp, model.button)
     await back()
   }
 } finally {

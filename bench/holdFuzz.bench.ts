@@ -1,5 +1,7 @@
-// How many random runs of touches, navigation and faults end with furniture moving and no warning,
-// over 100,000 runs split across the bed, the sofa and the US sofa (each kind in a process of its own).
+// How many random runs of touches, keys, navigation, restarts, hiding and the radio's and the
+// module's faults break a property of the holds, over 100,000 runs split across the bed, the sofa
+// and the US sofa (each kind in a process of its own); and how many ended with motion the app
+// cannot know of (every sofa stop code written lost on the way).
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 
@@ -8,7 +10,7 @@ const TOTAL = Number(process.env.HOLD_FUZZ_TOTAL ?? 100_000)
 const LIMIT = 0
 const KINDS = ['bed', 'sofa', 'usSofa'] as const
 
-interface Counted { kind: string; runs: number; unwarned: number; unknowable: number; failure?: string; seconds: number }
+interface Counted { kind: string; runs: number; unsafe: number; unknowable: number; pressed: number; linkEnded: number; failure?: string; seconds: number }
 
 function count(kind: string, runs: number): Promise<Counted> {
   return new Promise((resolve, reject) => {
@@ -27,11 +29,13 @@ function count(kind: string, runs: number): Promise<Counted> {
 
 const per = Math.ceil(TOTAL / KINDS.length)
 const results = await Promise.all(KINDS.map((k) => count(k, per)))
-let unwarned = 0
+let unsafe = 0
+let excused = 0
 for (const r of results) {
-  unwarned += r.unwarned
-  console.log(`hold fuzz ${r.kind}: ${r.runs} runs in ${r.seconds.toFixed(0)} s, ${r.unwarned} moved on with no warning, ${r.unknowable} with every stop lost on the way (the app cannot know)`)
+  unsafe += r.unsafe
+  excused += r.unknowable
+  console.log(`hold fuzz ${r.kind}: ${r.runs} runs in ${r.seconds.toFixed(0)} s (${r.pressed} wrote a press, ${r.linkEnded} had a link end), ${r.unsafe} broke a property, ${r.unknowable} used the excuse that every stop code written was lost on the way (the app cannot know)`)
   if (r.failure) console.log(r.failure)
 }
 const runs = results.reduce((n, r) => n + r.runs, 0)
-console.log(`hold fuzz: ${runs} runs, ${unwarned} moved on with no warning (limit ${LIMIT}) ${unwarned <= LIMIT ? 'ok' : 'OVER'}`)
+console.log(`hold fuzz: ${runs} runs, ${unsafe} broke a property (limit ${LIMIT}) ${unsafe <= LIMIT ? 'ok' : 'OVER'}; ${excused} runs used the sofa's "every stop code lost" excuse`)

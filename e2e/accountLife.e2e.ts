@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { captchaAnswer, outboxCode, signedInKeys, usageRecords, watchPictures } from './account'
 import { launchChromium } from './browser'
-import { addBed, devices, hold, notice, openDemo, type Demo } from './demo'
+import { addBed, collapsed, devices, hold, notice, openDemo, type Demo } from './demo'
 import { runAdmin, startService } from './service'
 import { journeyPhone } from './signedIn'
 
@@ -39,7 +39,7 @@ describe('a sign-in ended on the service', () => {
     await expect(notice(demo, '登录已失效，请重新登录！').waitFor()).resolves.toBeUndefined()
     await expect.poll(() => route(demo)).toBe('pages/login/login1')
     expect(await demo.phone.locator('section.page').count()).toBe(1)
-    await expect.poll(() => bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    await expect.poll(async () => collapsed(await bedTexts(demo))).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1'])
     expect([await stored(demo, 'token'), await stored(demo, 'pid')]).toEqual([null, null])
     expect(JSON.parse((await stored(demo, 'bluetooths'))!)).toEqual([expect.objectContaining({ deviceId: BED })])
     expect(usageRecords(dataDir, number)).toEqual([])
@@ -104,10 +104,10 @@ describe('usage records while the service is down', () => {
 
       await hold(demo, demo.top.getByRole('button', { name: '上升' }), 500)
       await hold(demo, demo.top.getByRole('button', { name: '下降' }), 300)
-      // Each line's release is written twice, 150 ms apart, so the two lines' writes interleave.
-      const byLine = (texts: string[]) => [texts[0], texts.filter((t) => t.startsWith('AT+IO2')), texts.filter((t) => t.startsWith('AT+IO3'))]
+      // Each line's release is written at least twice, 150 ms apart, so the two lines' writes interleave.
+      const byLine = (texts: string[]) => [texts[0], collapsed(texts.filter((t) => t.startsWith('AT+IO2'))), collapsed(texts.filter((t) => t.startsWith('AT+IO3')))]
       await expect.poll(async () => byLine(await bedTexts(demo)))
-        .toEqual(['AT+AUTH=123456', ['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'], ['AT+IO3=0', 'AT+IO3=1', 'AT+IO3=1']])
+        .toEqual(['AT+AUTH=123456', ['AT+IO2=0', 'AT+IO2=1'], ['AT+IO3=0', 'AT+IO3=1']])
       await expect.poll(async () => JSON.parse((await stored(demo, 'usageRecords')) ?? '[]').length).toBe(2)
       expect(await route(demo)).toBe('pages/instruct/instruct')
 

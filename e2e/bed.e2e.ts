@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { usageRecords } from './account'
 import { launchChromium } from './browser'
-import { addBed, devices, dialog, hold, notice, touchCancel, touchDown, type Demo } from './demo'
+import { addBed, collapsed, devices, dialog, hold, notice, touchCancel, touchDown, type Demo } from './demo'
 import { openSignedIn } from './signedIn'
 
 let browser: Browser
@@ -33,7 +33,8 @@ describe('the bed journey', () => {
     expect(height).toBeLessThan(15)
     await demo.page.waitForTimeout(500)
     expect(await bedHeight(demo)).toBe(height)
-    expect(await bedTexts(demo)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    expect(collapsed(await bedTexts(demo))).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1'])
+    expect((await bedTexts(demo)).filter((t) => t === 'AT+IO2=1').length).toBeGreaterThanOrEqual(2)
     await expect.poll(() => usageRecords(dataDir, phone)).toEqual([{ action: 0 }])
     const log = demo.page.locator(`article.module[data-device-id="${BED}"] table.log`)
     await expect.poll(() => log.locator('tbody tr:not(.answer)').first().textContent()).toContain('AT+IO2=141 54 2B 49 4F 32 3D 31')
@@ -57,7 +58,7 @@ describe('the bed journey', () => {
     expect(h).toBeGreaterThan(2)
     await demo.page.waitForTimeout(600)
     expect(await bedHeight(demo)).toBe(h)
-    expect((await bedTexts(demo)).slice(-3)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    expect(collapsed(await bedTexts(demo)).slice(-2)).toEqual(['AT+IO2=0', 'AT+IO2=1'])
 
     await demo.top.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => demo.top.getAttribute('data-route')).toBe('pages/home/home')

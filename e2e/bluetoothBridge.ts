@@ -10,6 +10,8 @@ export const WEB_BLUETOOTH_FLAGS = ['--enable-experimental-web-platform-features
 const ADVERTISING_INTERVAL_MS = 250
 /** The ATT error a refused write is answered with ("write not permitted"); the page sees a rejection. */
 const WRITE_REFUSED = 0x03
+/** What the radio answers a write whose link ended under it (ATT "unlikely error"). */
+const LINK_ENDED_WRITE = 0x0e
 /** The HCI error a refused connection is answered with ("connection rejected"). */
 const CONNECT_REFUSED = 0x0d
 /** Client characteristic configuration: what notifications need on a characteristic. */
@@ -54,7 +56,9 @@ export const epochNow = () => performance.timeOrigin + performance.now()
  * an emulated peripheral (DevTools `BluetoothEmulation`, on the browser session) that
  * advertises, takes connections and writes as the module model says, with the world's faults;
  * the chooser (`DeviceAccess`, on a page session) is answered as a person would. The emulation
- * delivers no notification values, so to the app the modules never answer.
+ * delivers no notification values, so to the app the modules never answer. A write that arrives
+ * but is reported failed (`arriveButFailNextWrites`) acts on the module and then ends its link
+ * before the page hears back, as a link that drops before its acknowledgement does.
  */
 export class BluetoothBridge {
   readonly world = new SimWorld({ demo: false, rssiDrift: 0 })
@@ -192,6 +196,16 @@ export class BluetoothBridge {
     this.arrivals.push({ address: c.address, text, at })
     const m = this.world.device(c.address)
     if (this.world.takeFault(c.address, 'failWrites')) return answer(WRITE_REFUSED)
+    if (this.world.takeFault(c.address, 'arriveButFail')) {
+      // The module takes the write and acts on it, and the link ends before the page hears back:
+      // the radio's own failure of the write is all that comes.
+      m.receive(this.world.now(), c.uuid, bytes)
+      this.world.changed()
+      await answer(LINK_ENDED_WRITE)
+      // The emulation ends a link only between operations.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      return this.dropLink(c.address)
+    }
     if (isRelease(text) && this.world.takeFault(c.address, 'loseReleases')) m.releaseLost(this.world.now(), c.uuid, bytes)
     else m.receive(this.world.now(), c.uuid, bytes)
     this.world.changed()

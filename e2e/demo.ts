@@ -44,6 +44,24 @@ export async function openDemo(browser: Browser, baseUrl: string, options: OpenO
   return { context, page, phone, top: phone.locator('section.page:not([hidden])'), cdp, close: () => context.close() }
 }
 
+/**
+ * Texts as the furniture took them, a text written again straight after itself counted once: a
+ * release is written until an answer proves it.
+ */
+export const collapsed = (texts: readonly string[]): string[] => texts.filter((t, i) => t !== texts[i - 1])
+
+/** Waits until a frame's height, read by `height`, has not moved for a while, and returns it. */
+export async function heightAtRest(height: () => number | Promise<number>, timeout = 5000): Promise<number> {
+  let last = -1
+  await expect.poll(async () => {
+    const h = await height()
+    const still = h === last
+    last = h
+    return still
+  }, { interval: 400, timeout }).toBe(true)
+  return last
+}
+
 /** The virtual modules as `window.simWorld` reports them. */
 export function devices(page: Page): Promise<DeviceSnapshot[]> {
   return page.evaluate(() => window.simWorld!.devices())

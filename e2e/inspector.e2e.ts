@@ -100,7 +100,8 @@ describe('holding from the keyboard', () => {
     const before = (await bedTexts(demo)).length
     await demo.page.keyboard.up('Enter')
     await demo.page.waitForTimeout(300)
-    expect((await bedTexts(demo)).length).toBe(before)
+    // The key-up of a hold already ended presses nothing: only releases go on, until they are confirmed.
+    expect((await bedTexts(demo)).slice(before).filter((t) => t.endsWith('=0'))).toEqual([])
     await demo.close()
   })
 })

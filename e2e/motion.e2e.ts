@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './browser'
-import { addSofa, devices, dialog, notice, touchDown, touchUp, type Demo } from './demo'
+import { addSofa, devices, dialog, heightAtRest, notice, touchDown, touchUp, type Demo } from './demo'
 import { openSignedIn } from './signedIn'
 
 // Every way a hold ends, acted as a person would: the frame or the motor must stop, or the user is told.
@@ -32,16 +32,7 @@ async function onBedControl(): Promise<Demo> {
 }
 
 /** Waits until the frame has not moved for a while, and returns its height. */
-async function frameAtRest(demo: Demo): Promise<number> {
-  let last = -1
-  await expect.poll(async () => {
-    const h = (await module(demo, BED)).height!
-    const still = h === last
-    last = h
-    return still
-  }, { interval: 400, timeout: 4000 }).toBe(true)
-  return last
-}
+const frameAtRest = (demo: Demo) => heightAtRest(async () => (await module(demo, BED)).height!, 4000)
 
 describe('motion stops however a hold ends', () => {
   it('sofa: the system back while "背部及腿部设置 上升" is held stops the motor before the link closes', async () => {

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './browser'
 import { addSofa, devices, dialog, touchDown, touchUp, type Demo } from './demo'
-import { openSignedIn } from './signedIn'
+import { openBedControl, openSignedIn } from './signedIn'
 
 // Faults combined the way a weak radio combines them, acted as a person would, read from the
 // simulator's lines and motors: the furniture stops, or the user is warned and then it stops.
@@ -15,19 +15,12 @@ const US_SOFA = 'C8:47:8C:21:5A:E3'
 beforeAll(async () => { browser = await launchChromium() })
 afterAll(async () => { await browser?.close() })
 
-const bedRecord = { deviceId: BED, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name: '卧室', imageUrl: '../../static/genghuan/chuang.png' }
 const route = (demo: Demo) => demo.top.getAttribute('data-route')
 const module = async (demo: Demo, id: string) => (await devices(demo.page)).find((d) => d.deviceId === id)!
 const lines = async (demo: Demo) => (await module(demo, BED)).lines
 const sim = (demo: Demo, call: (id: string) => void, id = BED) => demo.page.evaluate(call, id)
 
-async function onBedControl(): Promise<Demo> {
-  const demo = (await openSignedIn(browser, { baseUrl, dataDir }, { bluetooths: [bedRecord], SSarr: [BED] })).demo
-  await demo.top.getByRole('button', { name: '卧室', exact: true }).click()
-  await expect.poll(() => route(demo), { timeout: 10_000 }).toBe('pages/instruct/instruct')
-  await demo.page.waitForTimeout(300)
-  return demo
-}
+const onBedControl = () => openBedControl(browser, { baseUrl, dataDir }, BED)
 
 describe('motion with combined faults', () => {
   it('bed, 2 releases lost: "上升" held 300 ms, lifted, "下降" tapped 50 ms later: both lines back to 1, no warning', async () => {
@@ -103,7 +96,7 @@ describe('motion with combined faults', () => {
     await demo.page.waitForTimeout(1500)
     await demo.page.evaluate(() => window.simWorld!.setAdapterAvailable(true))
     await expect.poll(async () => (await lines(demo))[2], { timeout: 3000 }).toBe(1)
-    await expect.poll(() => dialog(demo).textContent(), { timeout: 2000 }).toContain('床架已停止')
+    await expect.poll(() => dialog(demo).textContent(), { timeout: 6000 }).toContain('床架已停止')
     await touchUp(demo)
     await demo.close()
   })

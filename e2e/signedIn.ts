@@ -30,3 +30,17 @@ export async function openSignedIn(browser: Browser, service: { baseUrl: string;
   await demo.page.waitForTimeout(500)
   return { demo, phone }
 }
+
+/** A saved bed the app has seen nearby, as the home screen lists it. */
+export const savedBed = (deviceId: string, name: string) => ({
+  deviceId, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF3-0000-1000-8000-00805F9B34FB', name, imageUrl: '../../static/genghuan/chuang.png',
+})
+
+/** Signed in with the bed `deviceId` saved as "卧室" and seen nearby, and its control opened with a tap on it. */
+export async function openBedControl(browser: Browser, service: { baseUrl: string; dataDir: string }, deviceId: string): Promise<Demo> {
+  const demo = (await openSignedIn(browser, service, { bluetooths: [savedBed(deviceId, '卧室')], SSarr: [deviceId] })).demo
+  await demo.top.getByRole('button', { name: '卧室', exact: true }).click()
+  await expect.poll(() => demo.top.getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/instruct/instruct')
+  await demo.page.waitForTimeout(300)
+  return demo
+}

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import { BluetoothBridge, WEB_BLUETOOTH_FLAGS } from './bluetoothBridge'
 import { launchChromium } from './browser'
-import { hold, notice, touchDown, touchUp, type Demo } from './demo'
+import { collapsed, heightAtRest, hold, notice, touchDown, touchUp, type Demo } from './demo'
 import { addBedThroughChooser, openWebApp } from './webApp'
 
 // The web build on Chromium's own Web Bluetooth, the furniture emulated behind it.
@@ -25,16 +25,7 @@ const texts = (id: string) => bridge.device(id).writes.map((w) => w.text)
 const open = async (stored: Record<string, unknown> = {}) => (app = await openWebApp(browser, bridge, service, stored))
 
 /** Waits until the bed's frame has not moved for a while, and returns its height. */
-async function frameAtRest(id: string): Promise<number> {
-  let last = -1
-  await expect.poll(() => {
-    const h = bridge.device(id).height!
-    const still = h === last
-    last = h
-    return still
-  }, { interval: 400, timeout: 5000 }).toBe(true)
-  return last
-}
+const frameAtRest = (id: string) => heightAtRest(() => bridge.device(id).height!)
 
 describe('the bed through the browser\'s Bluetooth', () => {
   it('is picked in the chooser, authenticated, and lifted and lowered while "上升" and "下降" are held', async () => {
@@ -57,7 +48,11 @@ describe('the bed through the browser\'s Bluetooth', () => {
     await hold(demo, demo.top.getByRole('button', { name: '下降' }), 400)
     await expect.poll(() => bridge.device(bed).lines[3]).toBe(1)
     expect(await frameAtRest(bed)).toBeLessThan(raised)
-    await expect.poll(() => texts(bed)).toEqual(['AT+AUTH=123456', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1', 'AT+IO3=0', 'AT+IO3=1', 'AT+IO3=1'])
+    // The module never answers: the app asks it with an authentication until it knows, and writes
+    // each release again until then, so the two lines' writes interleave.
+    const byLine = (all: string[]) => [all[0], collapsed(all.filter((t) => t.startsWith('AT+IO2'))), collapsed(all.filter((t) => t.startsWith('AT+IO3')))]
+    await expect.poll(() => byLine(texts(bed))).toEqual(['AT+AUTH=123456', ['AT+IO2=0', 'AT+IO2=1'], ['AT+IO3=0', 'AT+IO3=1']])
+    expect(texts(bed).filter((t) => t === 'AT+IO3=1').length).toBeGreaterThanOrEqual(2)
   })
 
   it('stops the frame after the link is lost mid-hold: it reconnects, authenticates and releases', async () => {
@@ -73,6 +68,25 @@ describe('the bed through the browser\'s Bluetooth', () => {
     await touchUp(demo)
     const afterDrop = texts(bed).slice(texts(bed).indexOf('AT+IO2=0') + 1)
     expect(afterDrop.slice(0, 2)).toEqual(['AT+AUTH=123456', 'AT+IO2=1'])
+    await frameAtRest(bed)
+  })
+
+  it('a press the bed takes while its link drops before the page hears back: "may have arrived", and the app reconnects and stops it', async () => {
+    const bed = await bridge.addModule({ kind: 'bed', name: 'E104-BT01', rssi: -55 })
+    const demo = await open()
+    await addBedThroughChooser(demo)
+    bridge.world.arriveButFailNextWrites(bed, 1)
+    await touchDown(demo, demo.top.getByRole('button', { name: '上升' }))
+    await expect(notice(demo, '指令可能已发送，正在停止…').waitFor({ timeout: 5000 })).resolves.toBeUndefined()
+    // The press did arrive: the frame rose until the app's stop came.
+    expect(bridge.device(bed).events.map((e) => e.what)).toContain('frame up')
+    await expect.poll(() => bridge.device(bed).lines[2], { timeout: 15_000 }).toBe(1)
+    await touchUp(demo)
+    expect(await notice(demo, '未能发送指令，请重试').count()).toBe(0)
+    // The stop stays owed when the link drops: the app makes it again, authenticates and writes it.
+    const droppedAt = () => bridge.device(bed).events.find((e) => e.what === 'link down')?.at ?? Infinity
+    const afterDrop = () => bridge.device(bed).writes.filter((w) => w.at >= droppedAt()).map((w) => w.text).slice(0, 2)
+    await expect.poll(afterDrop, { timeout: 5000 }).toEqual(['AT+AUTH=123456', 'AT+IO2=1'])
     await frameAtRest(bed)
   })
 

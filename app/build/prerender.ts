@@ -7,6 +7,7 @@ import NativeShell from '../src/native/NativeShell.vue'
 import { MemoryLog } from '../src/platform/sim/log'
 import { MemoryStore } from '../src/platform/sim/memoryStore'
 import { ScriptedHttp } from '../src/platform/sim/http'
+import { SimNotifications } from '../src/platform/sim/runtime'
 import { SimWorld } from '../src/platform/sim/world'
 import { loadSettings, type Settings } from '../src/settings'
 import { createWebApp } from '../src/webapp/boot'
@@ -30,6 +31,7 @@ export async function renderStartShell(settings: Settings, layout: ShellLayout, 
     http: new ScriptedHttp(),
     navigator: { language, userAgent: '' },
     log,
+    notifications: new SimNotifications('denied'),
   }
   const never = new Promise<void>(() => undefined)
   if (layout === 'web') {

@@ -1,4 +1,7 @@
+import { AnswerLedger } from './ble/hold/answerLedger'
+import { HoldGuard } from './ble/hold/holdGuard'
 import { PendingStops } from './ble/hold/pendingStops'
+import { MotionWarnings } from './pages/instruct/motionWarnings'
 import type { AppContext } from './context'
 import { PageStack, type Query, type ScreenLifecycle } from './platform/navigation'
 import { AccountSession } from './service/accountSession'
@@ -56,15 +59,24 @@ export class App {
       log: platform.log,
     })
     ctx.account = new AccountSession(ctx)
+    ctx.holds = new HoldGuard()
+    const clock = () => performance.now()
+    ctx.ledger = new AnswerLedger({ horizonMs: settings.answerHorizonMs, now: clock })
+    ctx.warnings = new MotionWarnings({
+      ui: platform.ui, runtime: platform.runtime, notifications: platform.notifications, log: platform.log,
+      isLanguage: () => state.isLanguage, language: ctx.language,
+    })
     ctx.stops = new PendingStops({
-      ble: platform.ble, log: platform.log, runtime: platform.runtime, pin: () => settings.modulePin, now: () => Date.now(),
+      ble: platform.ble, log: platform.log, runtime: platform.runtime, store, pin: () => settings.modulePin,
+      now: () => Date.now(), clock, ledger: ctx.ledger, notices: (codes) => ctx.warnings.stopNotices(codes),
     })
     this.ctx = ctx
   }
 
   /**
    * The launch sequence: marks the update dialog as not dismissed, records the phone's system,
-   * picks the language, starts the notice query without waiting for it, and opens the entry
+   * picks the language, runs the stops the store says are owed (before anything else is written
+   * to their furniture), starts the notice query without waiting for it, and opens the entry
    * screen (or, for the demo, the one it names). Resolves whether it was opened.
    */
   async launch(entry: string = ENTRY_ROUTE): Promise<boolean> {
@@ -81,6 +93,8 @@ export class App {
       store.setSync('osName', info.osName)
     }
     state.set_isLanguage(languageFor(info?.language))
+    // Furniture the app may have left moving when it last ended is stopped first.
+    this.ctx.stops.resumeStored()
 
     if (this.options.beforeFirstScreen && !(await this.options.beforeFirstScreen(this.ctx))) return false
     this.ctx.account.start()

@@ -1,4 +1,7 @@
+import type { AnswerLedger } from './ble/hold/answerLedger'
+import type { HoldGuard } from './ble/hold/holdGuard'
 import type { PendingStops } from './ble/hold/pendingStops'
+import type { MotionWarnings } from './pages/instruct/motionWarnings'
 import type { PageStack } from './platform/navigation'
 import type { AccountSession } from './service/accountSession'
 import type { Platform } from './platform/types'
@@ -19,6 +22,12 @@ export interface AppContext {
   language: LanguageTable
   /** The signed-in account: the service deps, usage records, sign-in and sign-out. */
   account: AccountSession
-  /** Stops owed to furniture whose link ended while it may have been moving; they outlive every screen. */
+  /** Stops owed to furniture that may be moving, kept in the store until confirmed; they outlive every screen and the app. */
   stops: PendingStops
+  /** What every module was written, and what its answers prove. */
+  ledger: AnswerLedger
+  /** Whether a hold is live: whatever would take the person off a control screen waits for it. */
+  holds: HoldGuard
+  /** Warnings that furniture may still be moving, shown where the person can see them. */
+  warnings: MotionWarnings
 }

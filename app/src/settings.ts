@@ -30,6 +30,12 @@ export interface Settings {
   offeredKinds: OfferedKind[]
   /** `VITE_SOFA_MODULE_ID`: the only module id the sofa quick-add accepts. Default "12:34:56:78:90:B9". */
   sofaModuleId: string
+  /**
+   * `VITE_ANSWER_HORIZON_MS`: how late a module's answer may come after its write, ms, at least
+   * 2000. An answer is taken for a command only when no other command written within it could
+   * have produced it. Default 2000.
+   */
+  answerHorizonMs: number
 }
 
 /** A setting that is present but cannot be used. */
@@ -52,7 +58,11 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   privacyUrl: '/protocol/privacy.html',
   offeredKinds: ['bed'] as OfferedKind[],
   sofaModuleId: '12:34:56:78:90:B9',
+  answerHorizonMs: 2000,
 })
+
+/** The shortest answer horizon: answers of a phone's radio routinely come past a second. */
+export const MIN_ANSWER_HORIZON_MS = 2000
 
 const KINDS: readonly OfferedKind[] = ['bed', 'sofa', 'sofaUs']
 const DEVICE_ID = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
@@ -106,6 +116,12 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(reviewPhone ? 'VITE_REVIEW_CODE' : 'VITE_REVIEW_PHONE', 'must be set together with its pair')
   }
 
+  const horizonText = text(env, 'VITE_ANSWER_HORIZON_MS')
+  const horizon = horizonText === undefined ? DEFAULT_SETTINGS.answerHorizonMs : Number(horizonText)
+  if (!Number.isInteger(horizon) || horizon < MIN_ANSWER_HORIZON_MS) {
+    throw new SettingsError('VITE_ANSWER_HORIZON_MS', `must be a whole number of milliseconds, at least ${MIN_ANSWER_HORIZON_MS}`)
+  }
+
   return {
     modulePin: pin,
     serviceBase: base(env, 'VITE_SERVICE_BASE', DEFAULT_SETTINGS.serviceBase),
@@ -118,5 +134,6 @@ export function loadSettings(env: Env): Settings {
     privacyUrl: text(env, 'VITE_PRIVACY_URL') ?? DEFAULT_SETTINGS.privacyUrl,
     offeredKinds: [...new Set(kinds)] as OfferedKind[],
     sofaModuleId: sofaId,
+    answerHorizonMs: horizon,
   }
 }

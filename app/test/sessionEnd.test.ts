@@ -33,11 +33,12 @@ async function revoked(options: { login?: { phone: string; token: string }; engl
   await rig.ctx.nav.push('/pages/instruct/instruct')
   const bedScreen = rig.ctx.nav.top!.screen as InstructScreen
   const routes = () => rig.ctx.nav.pages.map((p) => p.route)
+  /** A tap on "上升", and time for its release to be confirmed: nothing takes the screen away before. */
   const press = async () => {
     bedScreen.req2()
     await elapse(150)
     bedScreen.req4()
-    await elapse(150)
+    await elapse(3000)
   }
   /** With the service's replies held back: feedback sent from its screen, then back at the bed, one press. */
   const feedbackThenPress = async () => {
@@ -62,8 +63,10 @@ describe('a sign-in the service has ended', () => {
     expect(rig.toasts()).toEqual([ENDED_MESSAGE])
     for (const key of ['token', 'pid', 'isFirst', 'storage_key'] as const) expect(rig.platform.store.get(key)).toBe('')
     expect(rig.platform.store.get('bluetooths')).toEqual(BEDS)
-    // The release and its repeat go out on the live link before the sign-in screen closes it.
-    expect(rig.bed.writes.map((w) => w.text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    // The release goes out on the live link, again until it is confirmed, before the sign-in screen closes it.
+    const texts = rig.bed.writes.map((w) => w.text)
+    expect(texts.slice(0, 3)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    expect(new Set(texts.slice(1))).toEqual(new Set(['AT+IO2=1']))
     expect(rig.bed.connected).toBe(false)
     expect(rig.platform.store.get('usageRecords')).toEqual([expect.objectContaining({ action: 0, phone: PHONE })])
   })

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { expect, it } from 'vitest'
 import { countUnsafe } from '../../app/test/holdFuzz/fuzz'
 import type { Kind } from '../../app/test/holdFuzz/holdRig'

@@ -116,6 +116,17 @@ const STATES: Scene[] = [
     },
   },
   {
+    name: 'instruct-command-may-have-arrived',
+    act: async (page) => {
+      await connectBed(page)
+      // The press arrives but is reported failed: the screen says it may have arrived and stops it.
+      await page.evaluate((id) => window.simWorld!.arriveButFailNextWrites(id, 1), await bedId(page))
+      await (await holdUp(page, 400))()
+      await page.locator('.phone [role="status"]').first().waitFor({ timeout: 5000 })
+      await page.waitForTimeout(200)
+    },
+  },
+  {
     name: 'lost-link-notice',
     act: async (page) => {
       await connectBed(page)

@@ -1,5 +1,5 @@
 import type { Ble, Log, WriteResult } from '../platform/types'
-import { BLE_ERROR, platformError } from '../platform/types'
+import { BLE_ERROR, writeError } from '../platform/types'
 import { AT, AUTH_LOGGED, GATT } from '../protocol/gatt'
 
 /** A command text holds printable ASCII only: space to tilde. */
@@ -27,7 +27,7 @@ export function sendCommand(ble: Ble, log: Log, deviceId: string, characteristic
   const bytes = encodeCommand(text)
   if (!bytes) {
     log.error(`refused to write a command that is not printable ASCII to ${deviceId}`)
-    return Promise.reject(platformError(BLE_ERROR.invalidData, 'command is not printable ASCII'))
+    return Promise.reject(writeError(BLE_ERROR.invalidData, 'command is not printable ASCII', 'refused'))
   }
   const shown = loggable(text)
   let pending: Promise<WriteResult>

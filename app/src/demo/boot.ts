@@ -5,6 +5,7 @@ import type { Ble, Http, Platform } from '../platform/types'
 import { ConsoleLog } from '../platform/web/consoleLog'
 import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
+import { WebNotifications, browserNotifications } from '../platform/web/notifications'
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
 import { browserUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
@@ -44,6 +45,7 @@ export function bootDemo(settings: Settings, http: Http, mount: HTMLElement): vo
     navigator,
     document,
     log,
+    notifications: new WebNotifications(browserNotifications(window), log),
     reload: () => location.reload(),
   }, firstFrame)
   const { app, host } = demo
@@ -94,6 +96,7 @@ export function createDemo(settings: Settings, env: DemoEnvironment, firstFrame:
     runtime,
     system: new WebSystemInfo(env.navigator, DEMO_STATUS_BAR_PX),
     permissions: new WebPermissions(),
+    notifications: env.notifications,
     log: env.log,
   }
   const app = newApp(platform, settings, host, firstFrame)

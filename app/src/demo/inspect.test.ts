@@ -87,17 +87,24 @@ describe('the session log', () => {
     expect(JSON.stringify(rows)).not.toContain(world.pin)
   })
 
-  it('shows a lost release as not delivered, and the answers only once the app listens', async () => {
-    const { world, module, send } = await linked('bed')
+  it('shows a lost release as not delivered, and the answers only once the app listens, each with how it travelled', async () => {
+    const { world, module, send, id } = await linked('bed')
     const log = new SessionLog()
     world.loseNextReleases(module.deviceId, 1)
     await send(AT.upPressed)
     await send(AT.upReleased)
-    module.notifying = true
+    await Promise.all([world.ble.startNotifications(id, GATT.service, GATT.notify, () => undefined), elapse(10)])
+    world.setRadio({ answerMs: 200 })
+    world.duplicateNextAnswers(id, 1)
     await send(AT.upReleased)
+    world.dropNextAnswers(id, 1)
+    await send(AT.upReleased)
+    await elapse(500)
     log.sync(world.all())
-    expect(log.newestFirst(module.deviceId).map((r) => [r.kind, r.text])).toEqual([
-      ['answer', '+OK'], ['write', AT.upReleased], ['lost', AT.upReleased], ['write', AT.upPressed], ['write', 'AT+AUTH=******'],
+    expect(log.newestFirst(module.deviceId).map((r) => [r.kind, r.text, r.note])).toEqual([
+      ['answer', '+OK', 'again +300 ms after its write'], ['answer', '+OK', '+200 ms after its write'],
+      ['answer', '+OK', 'never came'], ['write', AT.upReleased, undefined], ['write', AT.upReleased, undefined],
+      ['lost', AT.upReleased, undefined], ['write', AT.upPressed, undefined], ['write', 'AT+AUTH=******', undefined],
     ])
   })
 })
@@ -125,7 +132,7 @@ describe('the session log\'s failures', () => {
     log.sync(world.all())
     const failed = log.newestFirst(module.deviceId).filter((r) => r.kind === 'failed').reverse()
     expect(failed.map(({ characteristic, text, error }) => ({ characteristic, text, error }))).toEqual([
-      { characteristic: 'FFF3', text: 'write failed: AT+IO2=0', error: 'writeBLECharacteristicValue:fail system error' },
+      { characteristic: 'FFF3', text: 'write failed: AT+IO2=0', error: 'writeBLECharacteristicValue:fail write not permitted' },
       { characteristic: '', text: 'close failed', error: 'closeBLEConnection:fail system error' },
       { characteristic: '', text: 'connect refused', error: 'createBLEConnection:fail connection fail' },
       { characteristic: '', text: 'connect hanging', error: 'no answer; the connect never completes' },
@@ -141,6 +148,21 @@ describe('the session log\'s failures', () => {
     await elapse(50)
     log.sync(world.all())
     expect(log.newestFirst(module.deviceId)[0]).toMatchObject({ kind: 'failed', text: 'write failed: AT+AUTH=******' })
+    expect(JSON.stringify(log.newestFirst(module.deviceId))).not.toContain(world.pin)
+  })
+
+  it('shows an authentication the module refused or ignored, the PIN masked', async () => {
+    const { world, module, send } = await linked('bed')
+    const log = new SessionLog()
+    world.failNextAuth(module.deviceId, 1, 'refuse')
+    await send(authCommand(world.pin))
+    world.failNextAuth(module.deviceId, 1, 'ignore')
+    await send(authCommand(world.pin))
+    log.sync(world.all())
+    expect(log.newestFirst(module.deviceId).filter((r) => r.kind === 'failed').map((r) => [r.text, r.error])).toEqual([
+      ['authentication ignored: AT+AUTH=******', 'no answer, and the link stays unauthenticated'],
+      ['authentication refused: AT+AUTH=******', '+ERR=-4'],
+    ])
     expect(JSON.stringify(log.newestFirst(module.deviceId))).not.toContain(world.pin)
   })
 })

@@ -24,9 +24,11 @@ export interface LogRow {
   hex: string
   /** Time since the app's previous write to this module, ms (writes only; none for the first). */
   gapMs?: number
+  /** For an answer: how it travelled ("+210 ms", "again +310 ms", "never came"). */
+  note?: string
 }
 
-type Source = 'writes' | 'lostWrites' | 'replies' | 'failures'
+type Source = 'writes' | 'lostWrites' | 'deliveries' | 'failures'
 
 interface Followed {
   rows: LogRow[]
@@ -42,6 +44,12 @@ export function shortCharacteristic(id: string): string {
 /** Hex of a text's bytes, two digits each. */
 export function hexOf(text: string): string {
   return [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ')
+}
+
+/** How an answer travelled back: its delay after the write, a second answer, or one that never came. */
+export function answerNote(d: { delayMs: number; repeated: boolean; missing: boolean }): string {
+  if (d.missing) return d.repeated ? 'second answer never came' : 'never came'
+  return `${d.repeated ? 'again ' : ''}+${Math.round(d.delayMs)} ms after its write`
 }
 
 /** Entries of a bounded log that came after the one seen last. */
@@ -75,8 +83,9 @@ export class SessionLog {
       }
       take('writes', m.writes, 0, (w) => this.writeRow(f, w, 'write'))
       take('lostWrites', m.lostWrites, 0, (w) => this.writeRow(f, w, 'lost'))
-      take('replies', m.replies.filter((r) => r.heard), 1, (r) => ({
-        seq: 0, at: r.at, kind: 'answer', characteristic: shortCharacteristic(NOTIFY_CHARACTERISTIC_ID), text: r.what, hex: hexOf(r.what),
+      take('deliveries', m.deliveries.filter((d) => d.heard || d.missing), 1, (d) => ({
+        seq: 0, at: d.at, kind: 'answer', characteristic: shortCharacteristic(NOTIFY_CHARACTERISTIC_ID), text: d.what, hex: hexOf(d.what),
+        note: answerNote(d),
       }))
       take('failures', m.failures, 0, (e) => this.failureRow(e))
       incoming.sort((a, b) => a.at - b.at || a.order - b.order)

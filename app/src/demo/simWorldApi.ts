@@ -1,4 +1,4 @@
-import type { DeviceSnapshot, NewDevice, SimWorld } from '../platform/sim/world'
+import type { DeviceSnapshot, NewDevice, RadioModel, SimWorld } from '../platform/sim/world'
 
 /** What the demo exposes as `window.simWorld` for scripts and browser tests. */
 export interface SimWorldApi {
@@ -18,6 +18,18 @@ export interface SimWorldApi {
   hangNextConnects(deviceId: string, n: number): void
   /** The next n release writes to that module are reported done but never arrive. */
   loseNextReleases(deviceId: string, n: number): void
+  /** The next n writes to that module arrive and act, but are reported failed (the link ended before the acknowledgement). */
+  arriveButFailNextWrites(deviceId: string, n: number): void
+  /** That module answers its next n commands twice. */
+  duplicateNextAnswers(deviceId: string, n: number): void
+  /** That module's next n answers never come. */
+  dropNextAnswers(deviceId: string, n: number): void
+  /** The next n authentications are refused ("+ERR=-4"), or get no answer and do not take ("ignore"). */
+  failNextAuth(deviceId: string, n: number, how?: 'refuse' | 'ignore'): void
+  /** How answers travel back now. */
+  radio(): RadioModel
+  /** Changes how answers travel back: their delay, spikes, duplicates, losses. */
+  setRadio(radio: Partial<RadioModel>): void
   /** Discovery reports that module n more times (it reports once per discovery session otherwise). */
   repeatReports(deviceId: string, n: number): void
   /** Ends its link as if it went out of range. */
@@ -41,6 +53,12 @@ export function simWorldApi(world: SimWorld): SimWorldApi {
     refuseNextConnects: (id, n) => world.refuseNextConnects(id, n),
     hangNextConnects: (id, n) => world.hangNextConnects(id, n),
     loseNextReleases: (id, n) => world.loseNextReleases(id, n),
+    arriveButFailNextWrites: (id, n) => world.arriveButFailNextWrites(id, n),
+    duplicateNextAnswers: (id, n) => world.duplicateNextAnswers(id, n),
+    dropNextAnswers: (id, n) => world.dropNextAnswers(id, n),
+    failNextAuth: (id, n, how) => world.failNextAuth(id, n, how),
+    radio: () => ({ ...world.radio }),
+    setRadio: (radio) => world.setRadio(radio),
     repeatReports: (id, n) => world.repeatReports(id, n),
     dropLink: (id) => world.dropLink(id),
     setAdapterAvailable: (on) => world.setAdapterAvailable(on),

@@ -10,7 +10,20 @@ export interface PlatformError {
   /** A platform error code (see `BLE_ERROR` for the BLE ones). */
   code: number
   message: string
+  /** For a write that was not confirmed: whether the module surely did not act on it. */
+  outcome?: WriteFailure
 }
+
+/**
+ * What became of a write the platform did not confirm: `refused` when the phone never sent it
+ * or the module's stack answered with an error (so the module did not act), `unknown` when it
+ * may have arrived (the link ended before the acknowledgement, the call timed out, or the
+ * platform cannot say).
+ */
+export type WriteFailure = 'refused' | 'unknown'
+
+/** A write's outcome: `accepted` once the platform confirmed it. */
+export type WriteOutcome = 'accepted' | WriteFailure
 
 /** Removes the handler it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void
@@ -25,6 +38,16 @@ export function reasonText(e: unknown): string {
   if (e instanceof Error) return e.message
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
   return String(e)
+}
+
+/** A write's failure, saying whether the module may have acted on it. */
+export function writeError(code: number, message: string, outcome: WriteFailure): PlatformError {
+  return { code, message, outcome }
+}
+
+/** How a rejected write ended: refused only when its platform said so for certain. */
+export function writeFailureOf(e: unknown): WriteFailure {
+  return isPlatformError(e) && e.outcome === 'refused' ? 'refused' : 'unknown'
 }
 
 /** True when a rejection reason has the `PlatformError` shape. */
@@ -153,7 +176,11 @@ export interface Ble {
   connect(deviceId: string): Promise<void>
   /** Closes the link to one peripheral. */
   disconnect(deviceId: string): Promise<void>
-  /** One GATT write of these bytes; resolves once the platform reports the write done. */
+  /**
+   * One GATT write of these bytes; resolves once the platform confirmed it (accepted). A failure
+   * carries its `outcome`: `refused` only where the platform is certain the module did not act
+   * on it, `unknown` where it may have arrived.
+   */
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult>
   /** Called on every link that comes up or goes down, whichever device it is. */
   onConnectionStateChange(handler: (event: ConnectionStateEvent) => void): Unsubscribe
@@ -324,6 +351,8 @@ export interface Runtime {
   quit(): Promise<void>
   restart(): Promise<void>
   setStatusBarColor(color: string): Promise<void>
+  /** Whether the app is in the foreground now: shown to the person. */
+  isForeground(): boolean
   /** Called each time the app comes to the foreground. */
   onForeground(handler: () => void): Unsubscribe
   /** Called each time the app goes to the background. */
@@ -367,6 +396,24 @@ export interface Permissions {
   coarseLocation(): Promise<PermissionState>
 }
 
+/** One system notification, shown outside the app. */
+export interface SystemNotice {
+  /** A notice shown again with the same id replaces the one before. */
+  id: number
+  title: string
+  body: string
+}
+
+/** The system's notifications, where the platform gives them to the app. */
+export interface Notifications {
+  /** Shows the notice; resolves false where the platform cannot or may not show it. */
+  show(notice: SystemNotice): Promise<boolean>
+  /** Takes a notice away, if it is shown. */
+  remove(id: number): Promise<void>
+  /** Asks the person for leave where that is still to be asked; resolves whether notices may be shown. */
+  requestPermission(): Promise<boolean>
+}
+
 /** The debug console. Nothing secret is ever passed to it. */
 export interface Log {
   debug(...parts: unknown[]): void
@@ -383,5 +430,6 @@ export interface Platform {
   runtime: Runtime
   system: SystemInfo
   permissions: Permissions
+  notifications: Notifications
   log: Log
 }

@@ -1,3 +1,4 @@
+import type { HoldGuard } from '../ble/hold/holdGuard'
 import type { PageStack } from '../platform/navigation'
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
@@ -24,13 +25,16 @@ export interface AccountWorld {
   nav: Pick<PageStack, 'relaunch'>
   /** The interface's language, as `GlobalState` holds it. */
   state: { readonly isLanguage: number }
+  /** Whether a hold is live: the sign-in screen waits until none is. */
+  holds: Pick<HoldGuard, 'idle'>
 }
 
 /**
  * The signed-in account of one app: the service deps every request goes through, the usage
  * records waiting to be sent, sign-in and sign-out, and what happens when the service says the
  * sign-in has ended: the phone signs out (once, however many requests are told so), the
- * sign-in screen opens alone and says so (the service's message in Chinese). Saved furniture stays.
+ * sign-in screen opens alone and says so (the service's message in Chinese), once no hold is
+ * live (a touch on a control, or a release not yet confirmed). Saved furniture stays.
  */
 export class AccountSession {
   readonly deps: ServiceDeps
@@ -98,13 +102,15 @@ export class AccountSession {
   }
 
   private sessionEnded(message: string | undefined, sentToken: string): void {
-    const { store, platform, nav } = this.world
+    const { store, platform, nav, holds } = this.world
     // An answer about a session the phone no longer holds was dealt with when it ended.
     if (sentToken !== tokenOf(store) || !(tokenOf(store) || store.get('pid'))) return
     platform.log.warn('the service ended the sign-in; signing out')
     const forgotten = this.forget()
     void (async () => {
       await forgotten
+      // Never under a hold: the furniture stops first, then the sign-in screen opens.
+      await holds.idle()
       await nav.relaunch('/' + SIGN_IN_ROUTE).catch((e: unknown) => platform.log.error('sign-in screen not opened', e))
       const title = refusalText(this.world.state.isLanguage, { message: message || SESSION_ENDED_MESSAGE, refusal: SESSION_ENDED })
       await platform.ui.showToast({ title: title ?? SESSION_ENDED_MESSAGE, icon: 'none' })

@@ -9,7 +9,7 @@ import type { AppContext } from '../context'
 import { loadSequences } from '../pages/home/sequencesCode'
 import { createScreen, loadScreenTable, prepareScreen } from '../pages/screens'
 import { loadViewTable } from '../pages/views'
-import type { Http, KeyValueStore, Log, Platform } from '../platform/types'
+import type { Http, KeyValueStore, Log, Notifications, Platform } from '../platform/types'
 import { serviceDeps } from '../service/deps'
 import { queryNotice } from '../service/notice'
 import type { Settings } from '../settings'
@@ -22,6 +22,8 @@ export interface PageEnvironment {
   /** The page's document, for the app's foreground and background; none where there is no page. */
   document?: Document
   log: Log
+  /** The system's notifications, where the page may show them. */
+  notifications: Notifications
   reload: () => void
 }
 
@@ -45,7 +47,7 @@ export function newApp(platform: Platform, settings: Settings, host: PrivacyHost
     prepareScreen,
     queryNotice: async (ctx, version) => {
       await firstFrame
-      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui, isLanguage: ctx.state.isLanguage }, version)
+      await queryNotice({ ...serviceDeps(ctx), ui: ctx.platform.ui, isLanguage: ctx.state.isLanguage, ready: () => ctx.holds.idle() }, version)
     },
     beforeFirstScreen: (ctx) => privacyConsent(ctx, (prompt) => ask(host, prompt)),
   })

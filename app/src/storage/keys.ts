@@ -1,5 +1,5 @@
 import type { StoredValue } from '../platform/types'
-import { RECORD_ID, type LastLink, type SavedDevice, type UsageRecord } from './records'
+import { RECORD_ID, type LastLink, type OwedStop, type SavedDevice, type UsageRecord } from './records'
 
 /** Every key the app stores, with the type of its value. */
 export interface KeyTypes {
@@ -21,6 +21,7 @@ export interface KeyTypes {
   addNewapp: boolean
   privacyAccepted: boolean
   usageRecords: UsageRecord[]
+  owedStops: OwedStop[]
 }
 
 export type KeyName = keyof KeyTypes
@@ -44,6 +45,10 @@ const isUsageRecord: Check = (v) =>
   isRecord(v) && (v.action === 0 || v.action === 1) && typeof v.phone === 'string' &&
   typeof v.recordId === 'string' && RECORD_ID.test(v.recordId) && Number.isSafeInteger(v.pressedAt)
 const isUsageList: Check = (v) => Array.isArray(v) && v.every(isUsageRecord)
+const isOwedStop: Check = (v) =>
+  isRecord(v) && typeof v.deviceId === 'string' && typeof v.characteristicId === 'string' &&
+  Array.isArray(v.codes) && v.codes.every(isText) && typeof v.since === 'number' && Number.isFinite(v.since)
+const isOwedStopList: Check = (v) => Array.isArray(v) && v.every(isOwedStop)
 const isLastLink: Check = (v) => isRecord(v) && typeof v.storage_key === 'string' && (v.name === 1 || v.name === 2)
 
 /** The one table of every key and the check of its value type. */
@@ -66,6 +71,7 @@ export const KEY_TYPES: { readonly [K in KeyName]: Check } = {
   addNewapp: isBool,
   privacyAccepted: isBool,
   usageRecords: isUsageList,
+  owedStops: isOwedStopList,
 }
 
 

@@ -32,6 +32,21 @@ export interface SavedDevice {
   direction?: string
 }
 
+/**
+ * A stop the app owes a piece of furniture that may be moving, under `owedStops`: kept from the
+ * moment a press may have reached the module until its stop is confirmed, so that it survives
+ * the app.
+ */
+export interface OwedStop {
+  deviceId: string
+  /** Where its stop codes go. */
+  characteristicId: string
+  /** The codes that bring to rest what may be moving. */
+  codes: string[]
+  /** When it became owed, ms since the epoch. */
+  since: number
+}
+
 /** The module of the latest successful connection sequence, under `storage_key`. */
 export interface LastLink {
   storage_key: string

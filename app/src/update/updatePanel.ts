@@ -157,6 +157,8 @@ export class UpdatePanel {
     const s = this.state
     s.isShwo = 3
     try {
+      // Never under a hold: the restart waits until the furniture is known to have stopped.
+      await this.ctx.holds.idle()
       await this.ctx.platform.runtime.applyWaitingUpdate()
     } catch (e) {
       this.ctx.platform.log.warn('waiting build not taken', e)
@@ -205,6 +207,7 @@ export class UpdatePanel {
     }
     s.isShwo = 4
     await ui.showAlert({ content: this.text('done') })
+    await this.ctx.holds.idle()
     await runtime.restart().catch((e: unknown) => log.error('restart after the update failed', e))
   }
 }

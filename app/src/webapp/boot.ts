@@ -8,6 +8,7 @@ import { ConsoleLog } from '../platform/web/consoleLog'
 import { createLocalStore } from '../platform/web/localStore'
 import { WebRuntime } from '../platform/web/runtime'
 import { ServiceWorkerUpdates, appServiceWorker } from '../platform/web/serviceWorkerUpdates'
+import { WebNotifications, browserNotifications } from '../platform/web/notifications'
 import { WebPermissions, WebSystemInfo } from '../platform/web/system'
 import { browserUi } from '../platform/web/ui'
 import type { Settings } from '../settings'
@@ -34,6 +35,7 @@ export function bootWeb(settings: Settings, http: Http, mount: HTMLElement): voi
     navigator,
     document,
     log,
+    notifications: new WebNotifications(browserNotifications(window), log),
     // A page cannot close its own tab unless a script opened it; going blank says the app ended.
     quit: () => { mount.textContent = '' },
     reload: () => location.reload(),
@@ -82,6 +84,7 @@ export function createWebApp(settings: Settings, env: WebEnvironment, firstFrame
     runtime,
     system: new WebSystemInfo(env.navigator, 0),
     permissions: new WebPermissions(),
+    notifications: env.notifications,
     log: env.log,
   }
   const app = newApp(platform, settings, host, firstFrame)

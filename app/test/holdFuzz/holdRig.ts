@@ -1,275 +1,259 @@
-import { sendCommand } from '../../src/ble/channel'
-import { AT, GATT, SOFA_CODES, authCommand } from '../../src/protocol/gatt'
-import type { HoldEvent } from '../../src/ble/hold/holdEvents'
+import { App } from '../../src/App'
+import type { AppContext } from '../../src/context'
 import type { HoldSession } from '../../src/ble/hold/holdSession'
-import { createScreen } from '../../src/pages/screens'
+import { createSimPlatform, type SimPlatform } from '../../src/platform/sim'
+import type HomeScreen from '../../src/pages/home/home'
 import type InstructScreen from '../../src/pages/instruct/instruct'
 import type { SofaControlScreen } from '../../src/pages/instruct/sofaControl'
-import type { ModuleKind } from '../../src/platform/sim/module'
+import { createScreen, prepareScreen } from '../../src/pages/screens'
+import { DEFAULT_SETTINGS } from '../../src/settings'
 import type { StoredValue } from '../../src/platform/types'
+import type { OwedStop } from '../../src/storage/records'
 import { elapse } from '../clock'
-import { testApp } from '../testApp'
+import { Judge, type Finger } from './judge'
+import { drivenOutputs, KINDS, type Kind, type KindSpec } from './kinds'
+import { AppProcess } from './process'
+import { ControlView, KEYBOARD_FINGER, type UpHow } from './views'
 
-/** The furniture a run drives. */
-export type Kind = 'bed' | 'sofa' | 'usSofa'
+export type { Kind } from './kinds'
 
-/** What the warnings that the furniture may still be moving all say, in each language. */
-export const MAY_STILL_MOVE = ['可能仍在移动', 'may still be moving']
-/** A hold's motion must end this soon after the hold, unless the user was warned. */
-export const STOP_BOUND_MS = 2000
-/** A stop owed after a lost link may take this long from the link's end before its warning. */
-export const PENDING_BOUND_MS = 5500
+const PHONE = '13800138000'
+const SIGNED_IN = { isFirst: '1', pid: PHONE, token: 'tok-1' }
+/** The longest a connection from home may take before the person gives up on it. */
+const ENTER_WAIT_MS = 6000
 
-interface KindSpec {
-  route: string
-  idKey: string
-  deviceId: string
-  module: ModuleKind
-  /** The controls a finger can hold. */
-  controls: readonly string[]
-  settingsRoute: string | undefined
-}
-
-export const KINDS: Record<Kind, KindSpec> = {
-  bed: { route: 'pages/instruct/instruct', idKey: 'storage_deviceId', deviceId: 'A4:C1:38:5E:12:01', module: 'bed', controls: ['up', 'down'], settingsRoute: 'pages/setting/setting' },
-  sofa: { route: 'pages/instruct/instruct2', idKey: 'storage_deviceId1', deviceId: '12:34:56:78:90:B9', module: 'sofa', controls: [SOFA_CODES.backLegsUp, SOFA_CODES.backLegsDown], settingsRoute: 'pages/setting/setting2' },
-  usSofa: { route: 'pages/instruct/instruct3', idKey: 'storage_deviceId2', deviceId: 'C8:47:8C:21:5A:E3', module: 'sofaUs', controls: [SOFA_CODES.backLegsUp, SOFA_CODES.backLegsDown], settingsRoute: undefined },
-}
-
-/** A motion output of the furniture, and the control whose hold may drive it. */
-const OUTPUT_OF: Record<string, string> = { up: 'line 2', down: 'line 3', [SOFA_CODES.backLegsUp]: 'backLegs up', [SOFA_CODES.backLegsDown]: 'backLegs down' }
-
-interface Finger {
-  control: string
-  downAt: number
-  /** When its hold ended: the finger lifted, or the app had to end it (or never took it). */
-  endedAt: number | undefined
-}
-
-interface TouchRecord { startIdx: number; endIdx: number | undefined; pressNo: number | undefined }
+type ControlScreen = InstructScreen | SofaControlScreen
 
 /**
- * One control screen on a simulated phone with its furniture linked, under fake timers, and the
- * record a run keeps to judge it: which fingers hold what, when holds ended, what the hold
- * session wrote and what the user was warned about.
+ * A person's two pieces of furniture of one kind on a simulated phone, under fake timers: the
+ * world and the store outlive every run of the app, which starts, connects from home, holds
+ * through the control screen's own view, hides, restarts and is judged all along.
  */
 export class HoldRig {
   readonly spec: KindSpec
-  readonly violations: string[] = []
-  /** Motion the app cannot know about: every stop written since the hold was lost on the way. */
-  unknowable = 0
+  readonly phone: SimPlatform
+  readonly judge: Judge
   readonly fingers = new Map<number, Finger>()
-  private readonly lastEnd = new Map<string, number>()
-  private readonly warnings: number[] = []
+  /** Which of the two devices the person drives now. */
+  device = 0
+  process!: AppProcess
+  app!: App
+  view: ControlView | undefined
+  screen: ControlScreen | undefined
+  /** The service refuses the next usage record: the sign-in ends. */
+  signInEnding = false
   /** The text of every dialog shown, in order. */
   readonly dialogs: string[] = []
-  private readonly touches = new Map<number, TouchRecord>()
-  private readonly writes = new Map<number, { at: number; text: string }>()
-  private eventIdx = 0
-  /** From then on the screen takes no press (it began to leave), until it is shown again. */
-  noPressSince: number | undefined
-  linkEndAt = -Infinity
-  background = false
-  screen!: InstructScreen | SofaControlScreen
-  private sessions = new Set<HoldSession>()
+  private visible = 0
+  private visibleFrom: number | undefined = 0
+  private readonly watched = new Set<HoldSession>()
 
-  private constructor(readonly kind: Kind, readonly made: ReturnType<typeof testApp>) {
+  private constructor(readonly kind: Kind) {
     this.spec = KINDS[kind]
-    const ui = made.platform.ui
+    const stored: Record<string, StoredValue> = {
+      ...SIGNED_IN, setPwd: false, SSarr: [...this.spec.devices], [this.spec.listKey]: this.spec.devices.map((d) => this.spec.record(d)) as unknown as StoredValue,
+    }
+    this.phone = createSimPlatform({ stored, worldOptions: { demo: false, rssiDrift: 0 } })
+    this.phone.http.responder = (req) => {
+      if (req.url.endsWith('/application/login/save/use') && this.signInEnding) {
+        this.signInEnding = false
+        return { status: 200, data: { code: 4010, message: '登录已失效，请重新登录！' } }
+      }
+      return { status: 200, data: { code: 2000, success: true } }
+    }
+    const ui = this.phone.ui
     const showModal = ui.showModal.bind(ui)
     ui.showModal = (options) => {
       this.dialogs.push(String(options.content ?? ''))
-      if (MAY_STILL_MOVE.some((t) => String(options.content ?? '').includes(t))) this.warnings.push(Date.now())
-      return showModal(options)
+      this.judge.dialog(String(options.title ?? ''), String(options.content ?? ''), this.phone.runtime.isForeground())
+      const shown = showModal(options)
+      // The person reads every dialog and closes it.
+      queueMicrotask(() => ui.dialog?.answer(true))
+      return shown
     }
+    const world = this.phone.world
+    for (const id of this.spec.devices) {
+      world.addDevice({ kind: this.spec.module, deviceId: id })
+      // Saved sofas were set up for pass-through when they were added.
+      world.device(id).config.transparent = 1
+    }
+    this.judge = new Judge({
+      kind: this.kind,
+      now: () => Date.now(),
+      module: (id) => this.phone.world.device(id),
+      owedStops: () => (this.phone.store.get('owedStops') || []) as unknown as OwedStop[],
+      fingers: () => this.fingers.values(),
+      visibleMs: () => this.visible + (this.visibleFrom === undefined ? 0 : Date.now() - this.visibleFrom),
+    })
   }
 
+  /** A phone with both pieces saved, the app started and its first device's control screen open. */
   static async create(kind: Kind): Promise<HoldRig> {
-    const spec = KINDS[kind]
-    const made = testApp({
-      screens: createScreen,
-      stored: { isFirst: '1', [spec.idKey]: spec.deviceId } as Record<string, StoredValue>,
-      worldOptions: { demo: false, rssiDrift: 0 },
-    })
-    const rig = new HoldRig(kind, made)
-    const { ctx, platform } = made
-    const world = platform.world
-    ctx.state.set_isLanguage(1)
-    world.addDevice({ kind: spec.module, deviceId: spec.deviceId })
-    await ctx.nav.relaunch('/pages/home/home')
-    void platform.ble.openAdapter()
-    await elapse(10)
-    void platform.ble.connect(spec.deviceId)
-    await elapse(100)
-    const setup = kind === 'bed' ? [authCommand(world.pin)] : [authCommand(world.pin), AT.transparent]
-    for (const text of setup) void sendCommand(platform.ble, platform.log, spec.deviceId, GATT.command, text).catch(() => undefined)
-    await elapse(20)
-    await ctx.nav.push('/' + spec.route)
-    rig.watch(ctx.nav.top!.screen as InstructScreen | SofaControlScreen)
-    await elapse(10)
+    const rig = new HoldRig(kind)
+    await rig.startApp()
+    await rig.enter(0)
     return rig
   }
 
-  get ctx() { return this.made.ctx }
-  get platform() { return this.made.platform }
-  get world() { return this.made.platform.world }
-  get module() { return this.world.device(this.spec.deviceId) }
+  get ctx(): AppContext { return this.app.ctx }
+  get world() { return this.phone.world }
+  get deviceId(): string { return this.spec.devices[this.device]! }
+  get module() { return this.world.device(this.deviceId) }
+  get background(): boolean { return !this.phone.runtime.isForeground() }
 
-  /** Whether the control screen is the one shown, so its controls can be touched. */
+  /** Every output of either piece driven now, as "device output". */
+  driven(): string[] {
+    return this.spec.devices.flatMap((d) => drivenOutputs(this.world.device(d)).map((o) => `${d} ${o}`))
+  }
+
+  /** Whether the control screen of the device driven now is the one shown. */
   get onControl(): boolean {
-    return this.ctx.nav.top?.screen === this.screen
+    return !!this.screen && this.ctx.nav.top?.screen === this.screen && this.screen.state.deviceId === this.deviceId
   }
 
   get onSettings(): boolean {
     return this.spec.settingsRoute !== undefined && this.ctx.nav.top?.route === this.spec.settingsRoute
   }
 
-  /** A finger comes down on a control of the shown screen. */
-  down(finger: number, control: string): void {
-    const now = Date.now()
-    const locked = 'isLock' in this.screen.state && this.screen.state.isLock
-    const taken = !locked && this.noPressSince === undefined
-    this.fingers.set(finger, { control, downAt: now, endedAt: taken ? undefined : now })
-    if (taken) this.lastEnd.delete(OUTPUT_OF[control]!)
-    this.touch(control, true)
+  /** A finger (or the keyboard) comes down on a control of the shown screen. */
+  down(finger: number, control: number): void {
+    if (!this.onControl || this.background || this.fingers.has(finger)) return
+    if ([...this.fingers.values()].some((f) => f.control === control && f.device === this.deviceId)) return
+    const locked = 'isLock' in this.screen!.state && this.screen!.state.isLock
+    const taken = !locked && this.judge.noPressSince === undefined
+    const f: Finger = { device: this.deviceId, control, downAt: Date.now(), endedAt: taken ? undefined : Date.now() }
+    this.fingers.set(finger, f)
+    if (taken) this.judge.holdTaken(f)
+    this.view!.down(finger, control)
   }
 
-  /** A finger lifts (or its touch is cancelled, or its pointer capture lost: the control hears the same end). */
-  up(finger: number): void {
+  /** A finger lifts (its touch ends as `how` says). */
+  up(finger: number, how: UpHow): void {
     const f = this.fingers.get(finger)
     if (!f) return
     this.fingers.delete(finger)
-    this.ended(f, Date.now())
+    this.judge.holdEnded(f)
     // A screen that is gone has no control left to hear the lift.
-    if (this.ctx.nav.pages.some((p) => p.screen === this.screen)) this.touch(f.control, false)
+    if (this.view && this.screen && this.ctx.nav.pages.some((p) => p.screen === this.screen) && f.device === this.screen.state.deviceId) {
+      this.view.up(finger, f.control, how)
+    }
   }
 
-  /** The app must end every hold now: the screen leaves, hides, the app goes to the background, or the link ends. */
+  /** The app must end every hold now: its screen leaves or hides, the app goes to the background, the link ends. */
   holdsEnded(leaving: boolean): void {
-    const now = Date.now()
-    for (const f of this.fingers.values()) this.ended(f, now)
-    if (leaving) this.noPressSince ??= now
+    for (const f of this.fingers.values()) this.judge.holdEnded(f)
+    if (leaving) this.judge.noPressSince ??= Date.now()
   }
 
-  /** The control screen is shown again: it takes presses again. */
-  shownAgain(): void {
-    this.noPressSince = undefined
-  }
-
-  /**
-   * After the long settle (every finger up, the app in front, Bluetooth and the module on):
-   * nothing may be driven any more, warned about or not, unless the app cannot know of it.
-   */
-  checkSettled(): void {
-    for (const output of this.driven()) {
-      const end = this.lastEnd.get(output) ?? -Infinity
-      if (this.kind !== 'bed' && this.stopsAllLost(end)) {
-        this.unknowable++
-        continue
-      }
-      this.violations.push(`settled: ${output} still driven ${Date.now() - end} ms after its hold ended`)
-    }
-  }
-
-  /** Judges the state now. */
-  check(label: string): void {
-    const now = Date.now()
-    for (const output of this.driven()) {
-      if ([...this.fingers.values()].some((f) => f.endedAt === undefined && OUTPUT_OF[f.control] === output)) continue
-      const end = this.lastEnd.get(output)
-      if (end === undefined) {
-        this.violations.push(`${label}: ${output} driven with no hold on it`)
-        continue
-      }
-      if (now - end <= STOP_BOUND_MS) continue
-      if (this.warnings.some((w) => w >= end)) continue
-      const pending = this.ctx.stops.pendingFor(this.spec.deviceId)
-      if (pending && now - Math.max(end, this.linkEndAt) <= PENDING_BOUND_MS) continue
-      if (this.kind !== 'bed' && this.stopsAllLost(end)) {
-        this.unknowable++
-        continue
-      }
-      this.violations.push(`${label}: ${output} still driven ${now - end} ms after its hold ended, with no warning`)
-    }
-  }
-
-  /** Outputs driven now. */
-  driven(): string[] {
-    const m = this.module
-    if (this.kind === 'bed') return [m.lines[2] === 0 ? 'line 2' : '', m.lines[3] === 0 ? 'line 3' : ''].filter(Boolean)
-    return Object.entries(m.motors).filter(([, state]) => state !== 'stopped').map(([motor, state]) => `${motor} ${state}`)
-  }
-
-  private stopsAllLost(since: number): boolean {
-    const m = this.module
-    const arrived = m.writes.some((w) => w.at >= since && w.text === SOFA_CODES.release)
-    const lost = m.lostWrites.filter((w) => w.at >= since && w.text === SOFA_CODES.release).length
-    return !arrived && lost >= 2
-  }
-
-  private ended(f: Finger, at: number): void {
-    if (f.endedAt !== undefined) return
-    f.endedAt = at
-    const output = OUTPUT_OF[f.control]!
-    this.lastEnd.set(output, Math.max(this.lastEnd.get(output) ?? -Infinity, at))
-  }
-
-  private touch(control: string, start: boolean): void {
-    const s = this.screen
-    if (this.kind === 'bed') {
-      const bed = s as InstructScreen
-      if (control === 'up') { if (start) bed.req2(); else bed.req4() } else if (start) bed.req3(); else bed.req5()
+  /** The app goes to the background or comes back. */
+  setShown(shown: boolean): void {
+    if (shown === !this.background) return
+    if (shown) {
+      this.visibleFrom = Date.now()
+      this.phone.runtime.foreground()
     } else {
-      const sofa = s as SofaControlScreen
-      if (start) sofa.headClickStart(control)
-      else sofa.headClickEnd(SOFA_CODES.release, 0, control)
+      this.visible += Date.now() - (this.visibleFrom ?? Date.now())
+      this.visibleFrom = undefined
+      this.holdsEnded(false)
+      this.phone.runtime.background()
     }
   }
 
-  private watch(screen: InstructScreen | SofaControlScreen): void {
-    this.screen = screen
-    const session = screen.session
-    if (this.sessions.has(session)) return
-    this.sessions.add(session)
-    session.subscribe((e) => this.heard(e))
+  /** The app ends (killed by the system, reloaded, updated) and starts again over the same world and store. */
+  async restart(): Promise<void> {
+    this.judge.beforeRestart()
+    this.holdsEnded(true)
+    this.fingers.clear()
+    this.view?.unmount()
+    this.view = undefined
+    this.screen = undefined
+    this.process.kill()
+    // Its links end with it.
+    this.world.ble.resetPhone()
+    await this.startApp()
   }
 
-  /** Judges each write and answer as the session reports it. */
-  private heard(e: HoldEvent): void {
-    const idx = this.eventIdx++
-    const now = Date.now()
-    if (e.type === 'touch') {
-      if (e.phase === 'start') this.touches.set(e.touch, { startIdx: idx, endIdx: undefined, pressNo: undefined })
-      else this.touches.get(e.touch)!.endIdx = idx
-      return
+  /** The person goes into the control screen of device `device`, from wherever the app is. */
+  async enter(device: number): Promise<void> {
+    if (this.onControl && this.device === device) return
+    this.device = device
+    if (this.screen && this.ctx.nav.pages.some((p) => p.screen === this.screen)) {
+      this.holdsEnded(true)
+      this.screen.back()
+      for (let waited = 0; waited < ENTER_WAIT_MS && this.ctx.nav.pages.some((p) => p.screen === this.screen); waited += 250) await this.pass(250)
     }
-    if (e.type === 'write') {
-      this.writes.set(e.writeNo, { at: now, text: e.text })
-      const mine = this.touches.get(e.touch)!
-      if (e.role === 'press') {
-        mine.pressNo = e.writeNo
-        if (this.noPressSince !== undefined && now >= this.noPressSince) this.violations.push(`press ${e.text} written ${now - this.noPressSince} ms after its screen began to leave`)
-        return
-      }
-      if (e.role === 'retry' || mine.endIdx === undefined) return
-      for (const [n, other] of this.touches) {
-        if (other.startIdx > mine.endIdx && other.pressNo !== undefined && other.pressNo < e.writeNo) {
-          this.violations.push(`${e.role} ${e.text} of touch ${e.touch} written after the press of touch ${n}, which started after it ended`)
-        }
-      }
-      return
+    if (this.ctx.nav.top?.route !== 'pages/home/home') {
+      // The sign-in ended, or a screen is left over: the person signs in again and goes home.
+      for (const [k, v] of Object.entries(SIGNED_IN)) this.phone.store.setSync(k, v)
+      await this.ctx.nav.relaunch('/pages/home/home')
+      await this.pass(600)
     }
-    if (e.type === 'answer' && e.ok) {
-      const w = this.writes.get(e.writeNo)
-      if (w && !this.module.writes.some((r) => r.at === w.at && r.text === w.text)) {
-        this.violations.push(`"+OK" taken for ${e.role} ${e.text} (write ${e.writeNo}), which never arrived`)
-      }
-    }
+    const home = this.ctx.nav.top?.screen as HomeScreen | undefined
+    if (this.ctx.nav.top?.route !== 'pages/home/home' || !home) return
+    home[this.spec.connect](this.spec.record(this.deviceId))
+    for (let waited = 0; waited < ENTER_WAIT_MS && !this.onControlRoute(); waited += 250) await this.pass(250)
+    this.follow()
+    if (this.onControl) this.judge.noPressSince = undefined
   }
 
-  /** After any step: the screen on top may be a fresh one (a settings save opens one). */
+  /** The run is over: its view is taken down and the app ends, so nothing of it stays. */
+  dispose(): void {
+    this.view?.unmount()
+    this.view = undefined
+    this.screen = undefined
+    this.process.kill()
+    this.app.stop()
+  }
+
+  /** After any step: mounts the view of a control screen that came on top, and forgets one that closed. */
   follow(): void {
-    const top = this.ctx.nav.top?.screen
-    if (top && top !== this.screen && 'session' in top && this.ctx.nav.top?.route === this.spec.route) this.watch(top as InstructScreen | SofaControlScreen)
+    const top = this.ctx.nav.top
+    if (this.screen && !this.ctx.nav.pages.some((p) => p.screen === this.screen)) {
+      this.view?.unmount()
+      this.view = undefined
+      this.screen = undefined
+    }
+    if (top && top.route === this.spec.route && top.screen !== this.screen && 'session' in (top.screen as object)) {
+      this.view?.unmount()
+      this.screen = top.screen as ControlScreen
+      this.view = new ControlView(this.kind, this.screen, this.ctx)
+      const session = this.screen.session
+      if (!this.watched.has(session)) {
+        this.watched.add(session)
+        session.subscribe((e) => {
+          this.judge.heard(session, e)
+          // A press that may have arrived is stopped by the app itself: its hold has ended.
+          if (e.type === 'pressUncertain' || e.type === 'pressFailed') {
+            for (const f of this.fingers.values()) if (f.device === this.screen?.state.deviceId && this.spec.controls[f.control]!.press === e.control.press) this.judge.holdEnded(f)
+          }
+        })
+      }
+    }
+  }
+
+  /** Lets `ms` of time pass, judging all along. */
+  async pass(ms: number, label = `waiting ${ms} ms`): Promise<void> {
+    for (let left = ms; left > 0; left -= 250) {
+      await elapse(Math.min(left, 250))
+      this.follow()
+      this.judge.check(label)
+    }
+  }
+
+  private onControlRoute(): boolean {
+    const top = this.ctx.nav.top
+    return top?.route === this.spec.route && (top.screen as ControlScreen).state.deviceId === this.deviceId
+  }
+
+  private async startApp(): Promise<void> {
+    this.process = new AppProcess(this.phone)
+    this.app = new App({
+      platform: this.process.platform, settings: DEFAULT_SETTINGS, screens: createScreen, prepareScreen, queryNotice: () => Promise.resolve(),
+    })
+    this.app.ctx.state.set_isLanguage(1)
+    await this.app.launch()
+    await this.pass(600)
   }
 }
+
+export { KEYBOARD_FINGER }

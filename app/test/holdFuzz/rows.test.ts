@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BED_WARNINGS, SOFA_WARNINGS } from '../../src/pages/instruct/holdWarning'
 import type { Kind } from './holdRig'
@@ -50,13 +51,13 @@ const ROWS: Row[] = [
 describe('furniture stops, or the user is warned and then it stops', () => {
   it.each(ROWS)('row $row, $kind: $what', async ({ kind, steps, warned, never, order }) => {
     const rig = await runSteps(kind, steps)
-    expect(rig.violations).toEqual([])
+    expect(rig.judge.violations).toEqual([])
     expect(rig.driven()).toEqual([])
-    expect(rig.unknowable).toBe(0)
+    expect(rig.judge.unknowable).toBe(0)
     const texts = kind === 'bed' ? BED_WARNINGS : SOFA_WARNINGS
     if (warned) expect(rig.dialogs).toEqual([texts.linkLostMoving.cn, texts.stopped.cn])
     else expect(rig.dialogs).toEqual([])
-    for (const text of never ?? []) expect(rig.module.writes.map((w) => w.text)).not.toContain(text)
-    if (order) expect(rig.module.writes.filter((w) => !w.text.startsWith('AT+')).map((w) => w.text).slice(0, order.length)).toEqual(order)
+    for (const text of never ?? []) expect(rig.world.device(rig.deviceId).writes.map((w) => w.text)).not.toContain(text)
+    if (order) expect(rig.world.device(rig.deviceId).writes.filter((w) => !w.text.startsWith('AT+')).map((w) => w.text).slice(0, order.length)).toEqual(order)
   })
 })

@@ -1,93 +1,54 @@
-import type { Ble, ControlTimer, Log, Unsubscribe, WriteResult } from '../../platform/types'
-import { loggable, sendCommand } from '../channel'
-import { GATT, REPLY } from '../../protocol/gatt'
-
-/**
- * An AT command unanswered this long never arrived; the next one may go. The module answers
- * within a connection interval or two (tens of ms); the window stays under the release repeat's
- * 150 ms, so a lost release never holds back its own repeat.
- */
-export const ANSWER_WINDOW_MS = 140
-
-/** Windows that pass unanswered, on a link that never answered, before it counts as silent. */
-const SILENT_AFTER_WINDOWS = 2
-
-/** What a command is to the furniture: queued presses of a line make way for its release. */
-export type CommandRole = 'press' | 'release' | 'other'
+import type { Ble, Log, Unsubscribe, WriteOutcome, WriteResult } from '../../platform/types'
+import { writeError, writeFailureOf, BLE_ERROR } from '../../platform/types'
+import { sendCommand } from '../channel'
+import { authCommand, GATT } from '../../protocol/gatt'
+import type { AnswerKnowledge, AnswerLedger, Proof } from './answerLedger'
 
 /** One command handed to the link. */
 export interface Outbound {
   /** Settles with the write's result; rejects when the write failed or was never made. */
   readonly result: Promise<WriteResult>
-  /** "+OK" (true), another answer (false), or none within the window or on a silent link (undefined). */
-  readonly answer: Promise<boolean | undefined>
-  /** The link's write number once written, `undefined` while queued or when never written. */
+  /** Accepted, refused (it surely did not act) or unknown (it may have arrived). */
+  readonly outcome: Promise<WriteOutcome>
+  /** The link's write number, `undefined` when it was never written. */
   readonly writeNo: number | undefined
-  /** When the write was due and when it went, on the link's clock; `undefined` until written. */
-  readonly queuedMs: number | undefined
-  /** Takes the command out of the queue when it is still there; true when it will never be written. */
-  cancel(): boolean
 }
 
 export interface CommandLinkDeps {
   ble: Ble
   log: Log
-  timer: ControlTimer
+  /** The app's record of what every module was written and what its answers prove. */
+  ledger: AnswerLedger
+  /** The module PIN: an authentication, which every module answers, asks whether it answers at all. */
+  pin: () => string
   now: () => number
 }
 
-/** How the debug log names the wait of a write in the link's queue: the text and the milliseconds follow. */
-export const QUEUE_LOG = 'write waited in the queue:'
+/** Authentications asking whether a module answers go no more often than this. */
+export const PROBE_GAP_MS = 500
 
 /** Why a command was never written. */
-export const NOT_WRITTEN = 'not written: cancelled or the link ended'
-
-/** How a command is to be written. */
-export interface SendOptions {
-  role?: CommandRole
-  /** For a press, the release that ends it. */
-  releasedBy?: string
-  /** Runs in the moment the write is issued, with its write number and how long it waited for its turn. */
-  onWritten?: (writeNo: number, queuedMs: number) => void
-  /** Asked when the write's turn comes; a command no longer wanted is dropped unwritten. */
-  stillWanted?: () => boolean
-  /** When the write was due, if earlier than now (it already waited for writes before it). */
-  dueAt?: number
-}
-
-interface Entry {
-  readonly characteristicId: string
-  readonly text: string
-  readonly role: CommandRole
-  /** For a press, the release that ends it. */
-  readonly releasedBy: string | undefined
-  readonly dueAt: number
-  writeNo: number | undefined
-  queuedMs: number | undefined
-  state: 'queued' | 'written' | 'dropped'
-  onWritten: ((no: number, queuedMs: number) => void) | undefined
-  stillWanted: (() => boolean) | undefined
-  settle: (r: Promise<WriteResult>) => void
-  heard: (ok: boolean | undefined) => void
-}
+export const NOT_WRITTEN = 'not written: the link ended'
 
 /**
- * The writes of one link. On a link whose module answers its AT commands, one AT command is in
- * flight at a time: the next is written once the module answered it or its answer window
- * passed, so an answer always belongs to the command in flight and a lost write never borrows
- * another's answer. Other writes (the sofa codes, which nothing answers) go at once.
+ * The writes of one link to a module and the proofs its answers give. Every write goes out at
+ * once (the platform keeps their order); each AT command is noted in the app's ledger, so an
+ * answer is taken for a command only when nothing else written to the module could have
+ * produced it.
  */
 export class CommandLink {
   private listening = false
-  private heardAny = false
-  private silentWindows = 0
+  private listenFailed = false
   private writes = 0
-  private inFlight: { entry: Entry; cancelWindow: () => void } | undefined
-  private readonly queue: Entry[] = []
-  private stopListening: Unsubscribe | undefined
   private ended = false
+  private stopListening: Unsubscribe | undefined
+  private readonly proofs = new Set<(proof: Proof) => void>()
+  private readonly answers = new Set<(answer: string) => void>()
+  /** Releases waiting to be proved, by text, oldest first, with how many wait on each. */
+  private readonly turns = new Map<string, number>()
+  private lastProbeAt = -Infinity
 
-  constructor(private readonly deps: CommandLinkDeps, private readonly deviceId: string) {}
+  constructor(private readonly deps: CommandLinkDeps, readonly deviceId: string) {}
 
   /** Listens to the module's answers; resolves once listening, or once that proved impossible. */
   listen(): Promise<void> {
@@ -97,124 +58,112 @@ export class CommandLink {
         if (this.ended) return stop()
         this.stopListening = stop
         this.listening = true
-      }, (e: unknown) => log.debug('the module\'s answers are not heard on this link', e))
+      }, (e: unknown) => {
+        this.listenFailed = true
+        log.debug('the module\'s answers are not heard on this link', e)
+      })
   }
 
-  /** Whether this link's module has answered anything: only then can a write be confirmed by its answer. */
-  get answering(): boolean {
-    return this.heardAny
+  /** Whether this link's module answers: never on a link that cannot hear it. */
+  get knowledge(): AnswerKnowledge {
+    return this.listenFailed ? 'silent' : this.deps.ledger.knowledge(this.deviceId)
   }
 
-  /** Writes issued on this link so far. */
-  get writeCount(): number {
-    return this.writes
+  /** Whether a command of this text is answered: data passed through to a sofa never is. */
+  knowledgeFor(text: string): AnswerKnowledge {
+    return text.startsWith('AT+') ? this.knowledge : 'silent'
+  }
+
+  /** From when on an answer can be taken for `text` alone. */
+  clearFor(text: string): number {
+    return this.deps.ledger.clearFor(this.deviceId, text)
+  }
+
+  /** Writes a command now. `onWritten` runs in the moment it is issued, with its write number. */
+  send(characteristicId: string, text: string, onWritten?: (writeNo: number) => void): Outbound {
+    if (this.ended) {
+      const result = Promise.reject(writeError(BLE_ERROR.noConnection, NOT_WRITTEN, 'refused'))
+      result.catch(() => undefined)
+      return { result, outcome: Promise.resolve('refused'), writeNo: undefined }
+    }
+    const { ble, log, ledger } = this.deps
+    const writeNo = ++this.writes
+    const noted = ledger.wrote(this.deviceId, text, this.listening)
+    const result = sendCommand(ble, log, this.deviceId, characteristicId, text)
+    result.catch(() => undefined)
+    onWritten?.(writeNo)
+    const outcome = result.then((): WriteOutcome => 'accepted', (e: unknown) => {
+      const failure = writeFailureOf(e)
+      if (failure === 'refused') noted.refused()
+      return failure
+    })
+    return { result, outcome, writeNo }
   }
 
   /**
-   * Hands a command to the link. A release takes every queued press it ends out of the queue,
-   * so it never waits behind one.
+   * A release of `text` waits to be proved. Releases of different texts spoil each other's
+   * proofs (the module answers each alike), so their writes again take turns, oldest first:
+   * `hasTurn` says whose turn it is. The returned function ends the wait.
    */
-  send(characteristicId: string, text: string, options: SendOptions = {}): Outbound {
-    const { role = 'other', releasedBy, onWritten, stillWanted, dueAt = this.deps.now() } = options
-    let settle!: (r: Promise<WriteResult>) => void
-    let heard!: (ok: boolean | undefined) => void
-    const result = new Promise<WriteResult>((resolve) => { settle = resolve as (r: Promise<WriteResult>) => void })
-    const answer = new Promise<boolean | undefined>((resolve) => { heard = resolve })
-    result.catch(() => undefined)
-    const entry: Entry = {
-      characteristicId, text, role, releasedBy, dueAt, writeNo: undefined, queuedMs: undefined,
-      state: 'queued', onWritten, stillWanted, settle, heard,
-    }
-    if (role === 'release') {
-      for (const queued of [...this.queue]) if (queued.role === 'press' && queued.releasedBy === text) this.drop(queued)
-    }
-    if (this.ended) this.drop(entry)
-    else if (this.serialised(text) && (this.inFlight || this.queue.length)) this.queue.push(entry)
-    else this.issue(entry)
-    const cancel = () => {
-      if (entry.state !== 'queued') return entry.state === 'dropped'
-      this.drop(entry)
-      return true
-    }
-    return {
-      result, answer, cancel,
-      get writeNo() { return entry.writeNo },
-      get queuedMs() { return entry.queuedMs },
+  awaitProof(text: string): () => void {
+    this.turns.set(text, (this.turns.get(text) ?? 0) + 1)
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      const n = this.turns.get(text) ?? 0
+      if (n > 1) this.turns.set(text, n - 1)
+      else this.turns.delete(text)
     }
   }
 
-  /** The link is gone: nothing queued is written, nothing in flight is answered. */
+  /** Whether releases of `text` may be written again now: theirs is the oldest wait, or data nothing answers. */
+  hasTurn(text: string): boolean {
+    if (!text.startsWith('AT+')) return true
+    const first = this.turns.keys().next()
+    return first.done === true || first.value === text
+  }
+
+  /**
+   * While it is not known whether the module answers, asks it with an authentication (harmless
+   * on a link already authenticated, and answered either way): a module that answers nothing
+   * to two of them over the horizon is silent; one answer shows it answers.
+   */
+  probe(): void {
+    if (this.knowledge !== 'unknown' || !this.listening) return
+    const now = this.deps.now()
+    if (now - this.lastProbeAt < PROBE_GAP_MS) return
+    this.lastProbeAt = now
+    this.send(GATT.command, authCommand(this.deps.pin()))
+  }
+
+  /** Hears every proof the module's answers give on this link, until the returned function runs. */
+  onProof(listener: (proof: Proof) => void): Unsubscribe {
+    this.proofs.add(listener)
+    return () => { this.proofs.delete(listener) }
+  }
+
+  /** Hears every answer, proof or not ("+ERR=-4" says the link is not authenticated, whoever caused it). */
+  onAnswer(listener: (answer: string) => void): Unsubscribe {
+    this.answers.add(listener)
+    return () => { this.answers.delete(listener) }
+  }
+
+  /** The link is gone: nothing more is written on it, and its answers are no longer heard. */
   end(): void {
     if (this.ended) return
     this.ended = true
     this.listening = false
-    for (const queued of this.queue.splice(0)) this.drop(queued)
-    this.finishInFlight(undefined)
     this.stopListening?.()
     this.stopListening = undefined
-  }
-
-  private serialised(text: string): boolean {
-    return text.startsWith('AT+') && this.listening && (this.heardAny || this.silentWindows < SILENT_AFTER_WINDOWS)
-  }
-
-  private issue(entry: Entry): void {
-    const { ble, log, timer, now } = this.deps
-    if (entry.stillWanted && !entry.stillWanted()) return this.drop(entry)
-    entry.state = 'written'
-    entry.writeNo = ++this.writes
-    entry.queuedMs = now() - entry.dueAt
-    const pending = sendCommand(ble, log, this.deviceId, entry.characteristicId, entry.text)
-    pending.catch(() => undefined)
-    log.debug(`${QUEUE_LOG} ${loggable(entry.text)} ${entry.queuedMs} ms`)
-    entry.settle(pending)
-    entry.onWritten?.(entry.writeNo, entry.queuedMs)
-    if (!entry.text.startsWith('AT+')) {
-      entry.heard(undefined)
-      return
-    }
-    if (!this.serialised(entry.text)) {
-      entry.heard(undefined)
-      return
-    }
-    const cancelWindow = timer.after(ANSWER_WINDOW_MS, () => {
-      if (this.inFlight?.entry !== entry) return
-      if (!this.heardAny) this.silentWindows++
-      this.finishInFlight(undefined)
-    })
-    this.inFlight = { entry, cancelWindow }
-    // A write that failed never reached the module: nothing will answer it.
-    pending.catch(() => { if (this.inFlight?.entry === entry) this.finishInFlight(undefined) })
+    this.proofs.clear()
+    this.answers.clear()
   }
 
   private heard(text: string): void {
-    this.heardAny = true
-    const flying = this.inFlight
-    if (!flying) {
-      this.deps.log.debug(`answer "${text.trim()}" with no command in flight: dropped`)
-      return
-    }
-    this.finishInFlight(text.trim() === REPLY.ok)
-  }
-
-  private finishInFlight(ok: boolean | undefined): void {
-    const flying = this.inFlight
-    if (!flying) return
-    this.inFlight = undefined
-    flying.cancelWindow()
-    flying.entry.heard(ok)
-    this.next()
-  }
-
-  private next(): void {
-    while (!this.inFlight && this.queue.length && !this.ended) this.issue(this.queue.shift()!)
-  }
-
-  private drop(entry: Entry): void {
-    const at = this.queue.indexOf(entry)
-    if (at >= 0) this.queue.splice(at, 1)
-    entry.state = 'dropped'
-    entry.settle(Promise.reject(new Error(NOT_WRITTEN)))
-    entry.heard(undefined)
+    if (this.ended) return
+    const proof = this.deps.ledger.heard(this.deviceId, text)
+    for (const l of [...this.answers]) l(text.trim())
+    if (proof) for (const l of [...this.proofs]) l(proof)
   }
 }

@@ -1,9 +1,10 @@
 import type { Ble, ControlTimer, Log, Unsubscribe, WriteResult } from '../../platform/types'
-import { BLE_ERROR, isPlatformError } from '../../platform/types'
-import { CommandLink, type Outbound, type SendOptions } from './commandLink'
+import type { AnswerLedger } from './answerLedger'
+import { CommandLink, type Outbound } from './commandLink'
+import type { HoldGuard } from './holdGuard'
 import type { HoldControl, HoldEvent, HoldLinkState, HoldListener, HoldWriteRole } from './holdEvents'
-import type { PendingStops, StopNotices } from './pendingStops'
-import { ReleaseDelivery, type ReleaseWrite } from './releaseDelivery'
+import type { PendingStops } from './pendingStops'
+import { RELEASE_WARN_MS, ReleaseDelivery, type ReleaseWrite } from './releaseDelivery'
 
 export type { HoldControl } from './holdEvents'
 
@@ -14,8 +15,6 @@ export interface HoldProfile {
   readonly pressDelayMs: number
   /** From a touch ending to each write of its release: the first, then its repeats. */
   readonly releaseDelaysMs: readonly number[]
-  /** Every stop code of the furniture, written after a lost link. */
-  readonly stopCodes: readonly string[]
 }
 
 /** What a control screen hears from its hold session. */
@@ -24,10 +23,8 @@ export interface HoldHost {
   deviceId(): string
   /** A press went out; `result` settles as its write does. */
   pressWritten?(control: HoldControl, result: Promise<WriteResult>): void
-  /** A release could not be delivered: the furniture may still be moving. */
-  releaseUndelivered(): void
-  /** How a stop owed after the link ended speaks to the user; also used once the stop is confirmed after a warning. */
-  readonly stopNotices: StopNotices
+  /** A release could not be confirmed: the furniture may still be moving. Its `stopped` runs once it is confirmed after all. */
+  releaseUndelivered(): { stopped(): void }
 }
 
 export interface HoldDeps {
@@ -36,8 +33,14 @@ export interface HoldDeps {
   /** The screen's control timer; the session closes it when it is done. */
   timer: ControlTimer
   now: () => number
-  /** The app's stops owed after a link ended. */
+  /** The app's stops owed to furniture that may be moving. */
   stops: PendingStops
+  /** What every module was written, and what its answers prove. */
+  ledger: AnswerLedger
+  /** Whether any hold is live, for whatever would navigate it away. */
+  guard: HoldGuard
+  /** The module PIN, for asking a module whether it answers at all. */
+  pin: () => string
 }
 
 /** One touch on a control, from its start to its release being delivered. */
@@ -49,9 +52,13 @@ interface Touch {
   /** Cancels the press while it still waits (for its delay, or for an earlier release). */
   cancelPress: (() => void) | undefined
   press: Outbound | undefined
-  /** The press was written: it may have reached the module. */
+  /** The press was written: it may have reached the module (until the platform refuses it for certain). */
   reached: boolean
+  /** The press owes the furniture its stop, until the release is known to have arrived. */
+  owes: boolean
   ended: boolean
+  /** When the touch ended (on the session's clock). */
+  endedAt: number | undefined
   /** The release came due while the press was still waiting: it follows the press at once. */
   releaseAfterPress: boolean
   releaseTimer: (() => void) | undefined
@@ -65,34 +72,42 @@ interface Touch {
 /**
  * The presses and releases of one control screen. Each touch gets its own press and its own
  * release, written in touch order: a press waits for the release writes of every touch that
- * ended before it started. Every release is written with its repeats and, on a module that
- * answers, confirmed by its own answer. Every way a hold ends goes through `stopAll` (the link
- * stays), the link's end (a stop the app owns then takes over) or `close` (the screen is gone).
+ * ended before it started. A press that may have reached the module owes the furniture its
+ * stop in the app's store until its release is known to have arrived; a press whose outcome is
+ * unknown counts as arrived and is stopped at once. Every way a hold ends goes through
+ * `stopAll` (the link stays), the link's end (the owed stop then runs apart from the screen) or
+ * `close` (the screen is gone).
  */
 export class HoldSession {
   private link!: CommandLink
   private seq = 0
   private readonly touches: Touch[] = []
-  /** Write number of the newest press written, by release code: a repeat must not stop it. */
-  private readonly newest = new Map<string, number>()
+  /**
+   * The presses written, by release code, newest last, with whether their outcome is known: a
+   * repeat must not stop the newest, and an older release is done only once that one surely
+   * may have reached the module. A press refused for certain drops out.
+   */
+  private readonly presses = new Map<string, { no: number; known: boolean }[]>()
   private readonly work = new Set<Promise<unknown>>()
   private readonly listeners = new Set<HoldListener>()
   private stopLinkEvents: Unsubscribe | undefined
+  private leaveGuard: (() => void) | undefined
   private blocked = false
   private linkGone: Promise<boolean> | undefined
   private closed = false
   private state: HoldLinkState = 'connected'
+  private deviceId = ''
 
   constructor(private readonly deps: HoldDeps, private readonly profile: HoldProfile, private readonly host: HoldHost) {}
 
   /** Listens to the link: the module's answers, and its end. */
   start(): void {
-    const { ble, log, timer, now } = this.deps
-    const deviceId = this.host.deviceId()
-    this.link = new CommandLink({ ble, log, timer, now }, deviceId)
+    const { ble, log, ledger, pin, now } = this.deps
+    this.deviceId = this.host.deviceId()
+    this.link = new CommandLink({ ble, log, ledger, pin, now }, this.deviceId)
     void this.link.listen()
     this.stopLinkEvents = ble.onConnectionStateChange((e) => {
-      if (!e.connected && e.deviceId === deviceId) void this.linkLost()
+      if (!e.connected && e.deviceId === this.deviceId) void this.linkLost()
     })
   }
 
@@ -107,13 +122,9 @@ export class HoldSession {
     return this.state
   }
 
-  /**
-   * Whether a press may have reached the module without its release being confirmed yet. On a
-   * module that answers, a release it answered is proof; elsewhere a release stays in doubt
-   * until its first check, 500 ms on.
-   */
+  /** Whether a press may have reached the module without its release being known to have arrived. */
   get mayMove(): boolean {
-    return this.touches.some((t) => t.reached && !(this.link.answering && t.delivery?.delivered))
+    return this.touches.some((t) => t.reached && !t.delivery?.delivered)
   }
 
   /**
@@ -127,10 +138,11 @@ export class HoldSession {
     const releaseWritten = new Promise<void>((resolve) => { markReleaseWritten = resolve })
     const touch: Touch = {
       seq: ++this.seq, control, after: this.touches.filter((t) => t.ended && !t.releaseOut),
-      cancelPress: undefined, press: undefined, reached: false, ended: false, releaseAfterPress: false,
+      cancelPress: undefined, press: undefined, reached: false, owes: false, ended: false, endedAt: undefined, releaseAfterPress: false,
       releaseTimer: undefined, delivery: undefined, releaseWritten, releaseOut: false, markReleaseWritten,
     }
     this.touches.push(touch)
+    this.leaveGuard ??= this.deps.guard.enter()
     this.emit({ type: 'touch', touch: touch.seq, phase: 'start', control })
     const inOrder = () => {
       touch.cancelPress = undefined
@@ -138,11 +150,10 @@ export class HoldSession {
       if (!before.length) return this.writePress(touch)
       let cancelled = false
       touch.cancelPress = () => { cancelled = true }
-      const dueAt = this.deps.now()
       void Promise.all(before.map((t) => t.releaseWritten)).then(() => {
         if (cancelled) return
         touch.cancelPress = undefined
-        this.writePress(touch, dueAt)
+        this.writePress(touch)
       })
     }
     const delay = remaining(this.profile.pressDelayMs, sinceTouchMs)
@@ -155,7 +166,7 @@ export class HoldSession {
   release(matches: (control: HoldControl) => boolean, sinceTouchMs = 0): void {
     const touch = this.touches.find((t) => !t.ended && matches(t.control))
     if (!touch) return
-    touch.ended = true
+    this.end(touch)
     this.emit({ type: 'touch', touch: touch.seq, phase: 'end', control: touch.control })
     const [first = 0] = this.profile.releaseDelaysMs
     const due = () => {
@@ -178,8 +189,7 @@ export class HoldSession {
     const go = () => {
       if (this.closed || this.blocked || this.linkGone) return
       const out = this.link.send(this.profile.characteristicId, text)
-      // Codes nothing answers are written at once; a queued AT command reports nothing.
-      if (out.writeNo !== undefined) written?.(out.result)
+      written?.(out.result)
     }
     const delay = remaining(delayMs, sinceTouchMs)
     if (delay > 0) this.deps.timer.after(delay, go)
@@ -210,68 +220,81 @@ export class HoldSession {
   stopAll(): Promise<void> {
     const pending: Promise<void>[] = []
     for (const touch of [...this.touches]) {
-      touch.ended = true
-      if (touch.cancelPress || (touch.press && touch.press.cancel())) {
-        touch.cancelPress?.()
+      this.end(touch)
+      if (touch.cancelPress) {
+        touch.cancelPress()
         touch.cancelPress = undefined
         this.drop(touch)
         continue
       }
-      if (!touch.delivery) {
-        touch.releaseTimer?.()
-        touch.releaseTimer = undefined
-        this.deliver(touch, 0, true)
-      }
-      pending.push(touch.delivery!.safe)
+      this.releaseNow(touch)
+      if (touch.delivery) pending.push(touch.delivery.safe)
     }
     return Promise.all(pending).then(() => undefined)
   }
 
   /**
    * The link is gone. Nothing more is written on it; when a press may have reached the module,
-   * the app owns a stop for it from now on. Resolves true once nothing is owed (at once when
-   * nothing was), false when the stop was still unconfirmed after its warning time.
+   * the app's owed stop takes over its stop. Resolves true once nothing is owed (at once when
+   * nothing was), false when the stop was still unconfirmed at its warning.
    */
   linkLost(): Promise<boolean> {
     if (this.linkGone) return this.linkGone
-    const moving = this.mayMove
     this.link.end()
-    for (const touch of [...this.touches]) {
-      touch.cancelPress?.()
-      touch.cancelPress = undefined
-      touch.delivery?.abandon()
-      this.drop(touch)
-    }
+    const moving = this.handOverTouches()
     if (!moving) {
       this.setState('disconnected')
       this.linkGone = Promise.resolve(true)
     } else {
-      this.linkGone = this.handOver(false)
+      this.linkGone = this.beginStop(false)
     }
     this.closeWhenIdle()
     return this.linkGone
   }
 
-  /** The screen is gone: every hold ends as in `stopAll`; what is left unconfirmed becomes a stop the app owns. */
+  /** The screen is gone: every hold ends as in `stopAll`; what is left unconfirmed becomes the app's owed stop on the live link. */
   close(): void {
     if (this.closed) return
     this.closed = true
     void this.track(this.stopAll().then(() => {
-      if (this.linkGone || !this.touches.some((t) => t.reached && !t.delivery?.delivered)) return
-      // Warned and still unconfirmed: the app's own stop takes over, so nothing of this screen writes on.
-      for (const touch of [...this.touches]) {
-        touch.delivery?.abandon()
-        this.drop(touch)
-      }
-      void this.handOver(true)
+      if (this.linkGone || !this.handOverTouches()) return
+      void this.beginStop(true)
     }))
     this.closeWhenIdle()
   }
 
-  private handOver(linkLive: boolean): Promise<boolean> {
-    const { stops } = this.deps
-    const target = { deviceId: this.host.deviceId(), characteristicId: this.profile.characteristicId, stopCodes: this.profile.stopCodes }
-    const stop = stops.begin(target, this.host.stopNotices, linkLive)
+  /**
+   * Ends every touch's part: a touch whose press may have moved the furniture hands its owed stop
+   * to the app's stop; the others owe nothing. True when any handed one over.
+   */
+  private handOverTouches(): boolean {
+    let moving = false
+    // The person hears of it no later than the release would have warned: 5 s after the hold ended.
+    let warnInMs = RELEASE_WARN_MS
+    const now = this.deps.now()
+    for (const touch of [...this.touches]) {
+      touch.cancelPress?.()
+      touch.cancelPress = undefined
+      if (touch.reached && !touch.delivery?.delivered) {
+        moving = true
+        warnInMs = Math.min(warnInMs, Math.max(0, (touch.endedAt ?? now) + RELEASE_WARN_MS - now))
+      } else this.settle(touch)
+      touch.delivery?.abandon()
+    }
+    if (moving) this.deps.stops.takeOver(this.deviceId, warnInMs)
+    for (const touch of [...this.touches]) {
+      touch.owes = false
+      this.drop(touch)
+    }
+    return moving
+  }
+
+  private beginStop(linkLive: boolean): Promise<boolean> {
+    const stop = this.deps.stops.begin(this.deviceId, linkLive)
+    if (!stop) {
+      this.setState('disconnected')
+      return Promise.resolve(true)
+    }
     if (!linkLive) {
       this.setState('reconnecting')
       void stop.done.then(() => this.setState('disconnected'))
@@ -279,36 +302,58 @@ export class HoldSession {
     return stop.firstOutcome
   }
 
-  /** `dueAt`: when its delay ended, if it then waited for earlier releases (its wait counts as queued). */
-  private writePress(touch: Touch, dueAt?: number): void {
-    if (this.closed || this.blocked || this.linkGone) return this.drop(touch)
-    const { control } = touch
-    // The press may be written inside `send`, before its outbound is known.
-    let settlePress!: (r: Promise<WriteResult>) => void
-    const pressResult = new Promise<WriteResult>((resolve) => { settlePress = resolve as (r: Promise<WriteResult>) => void })
-    pressResult.catch(() => undefined)
-    const out = this.send(control.press, touch, 'press', {
-      role: 'press',
-      releasedBy: control.release,
-      ...(dueAt === undefined ? {} : { dueAt }),
-      onWritten: (no) => {
-        touch.reached = true
-        this.newest.set(control.release, no)
-        this.host.pressWritten?.(control, touch.press?.result ?? pressResult)
-      },
-    })
-    touch.press = out
-    out.result.catch((e: unknown) => {
-      if (out.writeNo === undefined) return
-      if (neverSent(e) && !touch.delivery) touch.reached = false
-      this.emit({ type: 'pressFailed', touch: touch.seq, control, error: e })
-    })
-    settlePress(out.result)
-    if (touch.releaseAfterPress) this.deliver(touch, 0, false, false)
+  /** The touch's release goes out now, unless it is already on its way. */
+  private releaseNow(touch: Touch): void {
+    this.end(touch)
+    if (touch.delivery || !touch.press) return
+    touch.releaseTimer?.()
+    touch.releaseTimer = undefined
+    this.deliver(touch, 0, true)
   }
 
-  private deliver(touch: Touch, sinceTouchMs: number, now = false, clearsQueue = true): void {
-    touch.ended = true
+  private writePress(touch: Touch): void {
+    if (this.closed || this.blocked || this.linkGone) return this.drop(touch)
+    const { control } = touch
+    const { stops } = this.deps
+    const written = { no: 0, known: false }
+    const out = this.send(control.press, touch, 'press', (no) => {
+      touch.reached = true
+      written.no = no
+      const list = this.presses.get(control.release) ?? []
+      // Only the newest few matter: a refused press falls back to the one before it.
+      if (list.push(written) > 8) list.shift()
+      this.presses.set(control.release, list)
+    })
+    touch.press = out
+    if (out.writeNo !== undefined) {
+      // Stored in the same task as the write, so that no end of the app comes between them.
+      touch.owes = true
+      stops.owe(this.deviceId, this.profile.characteristicId, control.release)
+    }
+    this.host.pressWritten?.(control, out.result)
+    void out.outcome.then((outcome) => {
+      written.known = true
+      if (outcome === 'refused') {
+        // It never reached the module: nothing moves, nothing is owed, and it ends no older release.
+        const list = this.presses.get(control.release) ?? []
+        const at = list.indexOf(written)
+        if (at >= 0) list.splice(at, 1)
+        touch.reached = false
+        this.settle(touch)
+        this.emit({ type: 'pressFailed', touch: touch.seq, control })
+      } else if (outcome === 'unknown' && !this.closed) {
+        // It may have arrived: the hold is stopped now, as if the finger had lifted (by the owed stop once the link is gone).
+        this.emit({ type: 'pressUncertain', touch: touch.seq, control })
+        if (this.linkGone) return
+        if (!touch.ended) this.emit({ type: 'touch', touch: touch.seq, phase: 'end', control })
+        this.releaseNow(touch)
+      }
+    })
+    if (touch.releaseAfterPress) this.deliver(touch, 0)
+  }
+
+  private deliver(touch: Touch, sinceTouchMs: number, now = false): void {
+    this.end(touch)
     const { timer, log } = this.deps
     const [first = 0, ...repeats] = this.profile.releaseDelaysMs
     const start = now ? 0 : remaining(first, sinceTouchMs)
@@ -316,17 +361,37 @@ export class HoldSession {
     const release = touch.control.release
     const delivery = new ReleaseDelivery({
       timer,
-      send: (which, text, options) => this.send(text, touch, which, options),
-      answering: () => this.link.answering,
-      newestPress: () => this.newest.get(release) ?? 0,
+      now: this.deps.now,
+      link: this.link,
+      send: (which, text, onWritten) => this.send(text, touch, which, onWritten),
+      newestPress: () => {
+        const last = this.presses.get(release)?.at(-1)
+        return { no: last?.no ?? 0, known: last?.known ?? true }
+      },
       undelivered: () => this.host.releaseUndelivered(),
-      stoppedAfterWarning: () => this.host.stopNotices.stopped(),
       log,
-    }, release, repeatsMs, clearsQueue)
+    }, release, repeatsMs)
     touch.delivery = delivery
     void delivery.writtenAll.then(() => this.releaseOut(touch))
-    void this.track(delivery.done.then(() => this.drop(touch)))
+    void this.track(delivery.done.then((end) => {
+      if (end === 'abandoned') return
+      if (end === 'confirmed') this.emit({ type: 'released', touch: touch.seq, text: release, pressNo: touch.press?.writeNo })
+      this.settle(touch)
+      this.drop(touch)
+    }))
     delivery.begin()
+  }
+
+  private end(touch: Touch): void {
+    touch.ended = true
+    touch.endedAt ??= this.deps.now()
+  }
+
+  /** The touch owes no stop any more. */
+  private settle(touch: Touch): void {
+    if (!touch.owes) return
+    touch.owes = false
+    this.deps.stops.settle(this.deviceId, touch.control.release)
   }
 
   private releaseOut(touch: Touch): void {
@@ -341,19 +406,20 @@ export class HoldSession {
     this.releaseOut(touch)
     const at = this.touches.indexOf(touch)
     if (at >= 0) this.touches.splice(at, 1)
+    if (!this.touches.length) {
+      this.leaveGuard?.()
+      this.leaveGuard = undefined
+    }
   }
 
-  /** Hands a write of a touch to the link, reporting it once issued and once answered. */
-  private send(text: string, touch: Touch, role: HoldWriteRole | ReleaseWrite, options: SendOptions): Outbound {
-    const out = this.link.send(this.profile.characteristicId, text, {
-      ...options,
-      onWritten: (no, queuedMs) => {
-        options.onWritten?.(no, queuedMs)
-        this.emit({ type: 'write', touch: touch.seq, role, text, writeNo: no, queuedMs })
-      },
+  /** Hands a write of a touch to the link, reporting it once issued and once its outcome is known. */
+  private send(text: string, touch: Touch, role: HoldWriteRole | ReleaseWrite, onWritten?: (no: number) => void): Outbound {
+    const out = this.link.send(this.profile.characteristicId, text, (no) => {
+      onWritten?.(no)
+      this.emit({ type: 'write', touch: touch.seq, role, text, writeNo: no })
     })
-    void out.answer.then((ok) => {
-      if (ok !== undefined && out.writeNo !== undefined) this.emit({ type: 'answer', touch: touch.seq, role, text, writeNo: out.writeNo, ok })
+    void out.outcome.then((outcome) => {
+      if (outcome !== 'accepted' && out.writeNo !== undefined) this.emit({ type: 'writeFailed', touch: touch.seq, role, text, outcome })
     })
     return out
   }
@@ -391,9 +457,4 @@ export class HoldSession {
 /** What is left of a delay when the touch reached the screen `sinceTouchMs` late. */
 function remaining(delayMs: number, sinceTouchMs: number): number {
   return delayMs - Math.min(delayMs, Math.max(0, sinceTouchMs))
-}
-
-/** A write refused before it left the phone: no link, or no adapter. */
-function neverSent(e: unknown): boolean {
-  return isPlatformError(e) && (e.code === BLE_ERROR.noConnection || e.code === BLE_ERROR.notInitialised || e.code === BLE_ERROR.invalidData)
 }

@@ -1,7 +1,5 @@
 import type { AppContext } from '../../context'
 import { HoldSession, type HoldHost, type HoldProfile } from '../../ble/hold/holdSession'
-import type { StopNotices } from '../../ble/hold/pendingStops'
-import { pickText } from '../../state/language'
 
 /** Which warning a control shows when it cannot be sure its furniture stopped. */
 export type HoldWarning = 'releaseUndelivered' | 'linkLostMoving'
@@ -48,37 +46,9 @@ export const SOFA_WARNINGS: HoldWarningTexts = {
   stopped: { cn: '停止指令已送达，沙发已停止。', en: 'The stop command was delivered: the sofa has stopped.' },
 }
 
-/** Shows a warning that the furniture may still be moving, in the screen's language. */
-export function showHoldWarning(ctx: AppContext, texts: HoldWarningTexts, which: HoldWarning, isLanguage: number): void {
-  const { ui, log } = ctx.platform
-  ui.showModal({
-    title: pickText(isLanguage, texts.title.cn, texts.title.en),
-    content: pickText(isLanguage, texts[which].cn, texts[which].en),
-    showCancel: false,
-  }).catch((e: unknown) => log.error('movement warning not shown', e))
-}
-
-/** Tells the user that furniture they were warned about has stopped. */
-export function showStopped(ctx: AppContext, texts: HoldWarningTexts, isLanguage: number): void {
-  const { ui, log } = ctx.platform
-  ui.showModal({
-    title: pickText(isLanguage, texts.stoppedTitle.cn, texts.stoppedTitle.en),
-    content: pickText(isLanguage, texts.stopped.cn, texts.stopped.en),
-    showCancel: false,
-  }).catch((e: unknown) => log.error('stopped notice not shown', e))
-}
-
-/** How a stop the app owns speaks, in the language of the moment it speaks (the screen may be long gone). */
-export function stopNoticesFor(ctx: AppContext, texts: HoldWarningTexts): StopNotices {
-  return {
-    warn: () => showHoldWarning(ctx, texts, 'linkLostMoving', ctx.state.isLanguage),
-    stopped: () => showStopped(ctx, texts, ctx.state.isLanguage),
-  }
-}
-
 /** A control screen's hold session, on a control timer of its own made now (not at the first press). */
-export function holdSessionFor(ctx: AppContext, profile: HoldProfile, host: Omit<HoldHost, 'stopNotices'>, texts: HoldWarningTexts): HoldSession {
+export function holdSessionFor(ctx: AppContext, profile: HoldProfile, host: HoldHost): HoldSession {
   const { ble, log, runtime } = ctx.platform
-  const deps = { ble, log, timer: runtime.controlTimer(), now: () => performance.now(), stops: ctx.stops }
-  return new HoldSession(deps, profile, { ...host, stopNotices: stopNoticesFor(ctx, texts) })
+  const deps = { ble, log, timer: runtime.controlTimer(), now: () => performance.now(), stops: ctx.stops, ledger: ctx.ledger, guard: ctx.holds, pin: () => ctx.settings.modulePin }
+  return new HoldSession(deps, profile, host)
 }

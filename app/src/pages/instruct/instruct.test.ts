@@ -37,13 +37,19 @@ describe('holding up and down', () => {
   })
 
   it('a tap shorter than 100 ms writes the press and then the release, each 100 ms after its touch, and the release again 150 ms later', async () => {
-    const { screen, bed } = await bedScreen()
+    const { screen, bed, platform } = await bedScreen()
     const t0 = Date.now()
     screen.req2()
     await elapse(40)
     screen.req4()
-    await elapse(800)
-    expect(bed.writes.map((w) => [w.text, w.at - t0])).toEqual([['AT+IO2=0', 100], ['AT+IO2=1', 140], ['AT+IO2=1', 290]])
+    await elapse(6000)
+    expect(bed.writes.slice(0, 3).map((w) => [w.text, w.at - t0])).toEqual([['AT+IO2=0', 100], ['AT+IO2=1', 140], ['AT+IO2=1', 290]])
+    // Until an answer can only be the release's (the press's may come late or twice), it is written again, then no more.
+    const again = bed.writes.slice(3)
+    expect(again.map((w) => w.text)).toEqual(again.map(() => 'AT+IO2=1'))
+    expect(again.length).toBeGreaterThan(0)
+    expect(again.at(-1)!.at - t0).toBeLessThan(100 + 2000 + 600)
+    expect(platform.ui.dialogs).toEqual([])
   })
 
   it.each([
@@ -57,11 +63,12 @@ describe('holding up and down', () => {
     await elapse(1100)
     screen[release]()
     expect(screen.state.isClass).toBe('')
-    await elapse(1000)
-    expect(texts()).toEqual([pressCmd, releaseCmd, releaseCmd])
+    await elapse(3000)
+    expect(texts().slice(0, 3)).toEqual([pressCmd, releaseCmd, releaseCmd])
+    expect(new Set(texts().slice(1))).toEqual(new Set([releaseCmd]))
     expect(heightOk(bed.height(Date.now()))).toBe(true)
     expect(bed.lines).toMatchObject({ 2: 1, 3: 1 })
-    expect(usage().map((r) => r.body)).toEqual([{ action, phone: '13800138000', recordId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), pressedAt: Date.now() - 2000 }])
+    expect(usage().map((r) => r.body)).toEqual([{ action, phone: '13800138000', recordId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), pressedAt: Date.now() - 4000 }])
     expect(usage()[0]!.headers).toEqual({ Authorization: 'Bearer tok' })
     expect(platform.ui.vibrations).toBe(1)
     expect(platform.ui.dialogs).toEqual([])
@@ -79,11 +86,11 @@ describe('holding up and down', () => {
     screen.req4()
     await elapse(1000)
     const writes = bed.writes.map((w) => [w.text, w.at - t0] as const)
-    expect(writes.map(([text]) => text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
+    expect(writes.slice(0, 6).map(([text]) => text)).toEqual(['AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1', 'AT+IO2=0', 'AT+IO2=1', 'AT+IO2=1'])
     expect(writes.slice(0, 3).map(([, at]) => at)).toEqual([100, 120, 270])
-    // Each waits only for the answer of the command before it.
-    expect(writes[3]![1] - 270).toBeLessThan(20)
-    expect(writes[4]![1] - writes[3]![1]).toBeLessThan(20)
+    // The second press goes as soon as the first release's repeat is out, its release 100 ms after its touch ended.
+    expect(writes[3]![1]).toBe(270)
+    expect(writes[4]![1]).toBe(270)
     expect(bed.lines[2]).toBe(1)
   })
 
@@ -157,11 +164,11 @@ describe('every way a hold ends writes the release on the live link', () => {
     if (down) expect(released.at).toBeLessThan(down.at)
     expect(routes().at(-1)).toBe(route)
     expect(platform.ui.dialogs).toEqual([])
-    // A finger lifted after the hold already ended writes nothing more.
-    const count = bed.writes.length
+    // A finger lifted after the hold already ended writes no press, and the release stops being written once confirmed.
     screen.req4()
-    await elapse(300)
-    expect(bed.writes.length).toBe(count)
+    await elapse(3000)
+    expect(bed.writes.filter((w) => w.text === 'AT+IO2=0')).toHaveLength(1)
+    expect(bed.writes.at(-1)!.at).toBeLessThan(Date.now() - 1000)
   })
 
   it('drops a press still waiting for its delay when the screen closes, so nothing moves afterwards', async () => {
@@ -182,9 +189,10 @@ describe('every way a hold ends writes the release on the live link', () => {
     await elapse(40)
     const backAt = Date.now()
     screen.back()
-    await elapse(500)
-    expect(bed.writes.map((w) => [w.text, w.at - backAt])).toEqual([['AT+IO2=0', -440], ['AT+IO2=1', 0], ['AT+IO2=1', 150]])
-    expect(bed.events.find((e) => e.what === 'link down')!.at - backAt).toBeGreaterThan(150)
+    await elapse(3000)
+    expect(bed.writes.slice(0, 3).map((w) => [w.text, w.at - backAt])).toEqual([['AT+IO2=0', -440], ['AT+IO2=1', 0], ['AT+IO2=1', 150]])
+    // The link closes once the release is confirmed, after its last write.
+    expect(bed.events.find((e) => e.what === 'link down')!.at).toBeGreaterThan(bed.writes.at(-1)!.at)
     expect(platform.ui.dialogs).toEqual([])
   })
 })
@@ -216,7 +224,8 @@ describe('releases are confirmed by the module', () => {
       const screen = ctx.nav.top!.screen as InstructScreen
       await elapse(20)
       screen.req2()
-      await elapse(500)
+      // Held past the answer horizon: from the release on, an answer can only be its own.
+      await elapse(2500)
       world.loseNextReleases(bedId, 10)
       const at = Date.now()
       screen.req4()
@@ -225,23 +234,23 @@ describe('releases are confirmed by the module', () => {
       await elapse(1)
       expect(world.device(bedId).lines[2]).toBe(0)
       expect(platform.ui.dialog?.options).toMatchObject({ title, content, showCancel: false })
-      expect(world.device(bedId).events.filter((e) => e.what.includes('lost on the way')).map((e) => e.at - at - 100)).toEqual([0, 150, 500, 1000])
+      expect(world.device(bedId).events.filter((e) => e.what.includes('lost on the way')).map((e) => e.at - at - 100)).toEqual([0, 150, 500, 1000, 1500])
     })
 
-  it('writes a failed release again and warns only when every try failed', async () => {
+  it('writes a refused release again and warns only when every try failed', async () => {
     const { screen, world, bedId, bed, platform } = await bedScreen()
     screen.req2()
-    await elapse(500)
+    await elapse(2500)
     world.failNextWrites(bedId, 2)
     screen.req4()
     await elapse(1000)
     expect(bed.lines[2]).toBe(1)
     expect(platform.ui.dialogs).toEqual([])
     screen.req3()
-    await elapse(500)
-    world.failNextWrites(bedId, 4)
+    await elapse(2500)
+    world.failNextWrites(bedId, 10)
     screen.req5()
-    await elapse(2000)
+    await elapse(100 + 1500)
     expect(bed.lines[3]).toBe(0)
     expect(platform.ui.dialog?.options.title).toBe('警告')
   })
@@ -285,9 +294,11 @@ describe('stopping after a lost link', () => {
     const dropAt = Date.now()
     world.dropLink(bedId)
     expect(ctx.state.isLoading).toBe(true)
-    await elapse(2000)
+    await elapse(3000)
+    // Only the line that was pressed is owed its stop, written until an answer can only be its own.
     const after = bed.writes.filter((w) => w.at >= dropAt).map((w) => w.text)
-    expect(after).toEqual(['AT+AUTH=123456', 'AT+IO2=1', 'AT+IO3=1'])
+    expect(after.slice(0, 2)).toEqual(['AT+AUTH=123456', 'AT+IO2=1'])
+    expect(new Set(after.slice(1))).toEqual(new Set(['AT+IO2=1']))
     const stopped = bed.events.find((e) => e.what.startsWith('frame stopped'))!
     expect(stopped.at - dropAt).toBeLessThan(2000)
     expect(bed.lines).toMatchObject({ 2: 1, 3: 1 })

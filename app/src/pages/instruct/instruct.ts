@@ -6,7 +6,7 @@ import { RELEASE_REPEAT_MS } from '../../ble/hold/releaseDelivery'
 import type { LanguageHalf } from '../../state/language'
 import { saveUse } from '../../service/user'
 import { serviceDeps } from '../../service/deps'
-import { BED_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
+import { BED_WARNINGS, holdSessionFor } from './holdWarning'
 import { Screen } from '../screen'
 import { LinkStatus } from './linkStatus'
 import { pressNotice } from './pressNotice'
@@ -40,7 +40,6 @@ export const BED_PROFILE: HoldProfile = {
   characteristicId: GATT.command,
   pressDelayMs: PRESS_DELAY_MS,
   releaseDelaysMs: [PRESS_DELAY_MS, PRESS_DELAY_MS + RELEASE_REPEAT_MS],
-  stopCodes: [AT.upReleased, AT.downReleased],
 }
 
 const ROUTE = 'pages/instruct/instruct'
@@ -99,15 +98,17 @@ export default class InstructScreen extends Screen<InstructState> {
     this.session = holdSessionFor(this.ctx, BED_PROFILE, {
       deviceId: () => this.state.deviceId,
       pressWritten: (control) => this.sendUsage((control as (typeof COMMANDS)[Button]).action),
-      releaseUndelivered: () => this.warn('releaseUndelivered'),
-    }, BED_WARNINGS)
+      releaseUndelivered: () => this.ctx.warnings.warn('bed', 'releaseUndelivered'),
+    })
     this.session.start()
     this.link.name(this.ctx.store.get('bluetooths'), this.query.name ?? '')
     this.own(this.session.subscribe((e) => {
       if (e.type === 'link') this.link.show(e.state)
-      else if (e.type === 'pressFailed') this.pressFailed(e.control)
+      else if (e.type === 'pressFailed') this.pressNotSent(e.control, 'notSent')
+      else if (e.type === 'pressUncertain') this.pressNotSent(e.control, 'mayHaveArrived')
     }))
-    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState(e.deviceId) }))
+    // Only its own device's link: another module's (a stop the app runs for it) is none of its business.
+    this.own(ble.onConnectionStateChange((e) => { if (!e.connected && e.deviceId === this.state.deviceId) this.watchLinkState() }))
     this.own(runtime.onBackground(() => this.stopHolds()))
   }
 
@@ -185,19 +186,17 @@ export default class InstructScreen extends Screen<InstructState> {
   }
 
   /**
-   * A link went down. When a press may have reached the frame, the app now owes it a stop: the
-   * screen waits under the overlay until that is confirmed or warned about, then goes back, with
-   * the notice a second later. The stop goes on after the screen.
+   * The bed's link went down. When a press may have reached the frame, the app now owes it a
+   * stop: the screen waits under the overlay until that is confirmed or warned about, then goes
+   * back, with the notice a second later. The stop goes on after the screen.
    */
-  private watchLinkState(deviceId: string): void {
+  private watchLinkState(): void {
     if (this.gone || this.linkDown || !this.isTopBedControl()) return
     this.linkDown = true
     this.session.blockPresses()
     this.clearLook()
-    const own = deviceId === this.state.deviceId
-    const moving = this.session.mayMove
-    const stopped = own ? this.session.linkLost() : this.session.stopAll().then(() => true)
-    if (this.closing || !(own ? this.session.linkState === 'reconnecting' : moving)) {
+    const stopped = this.session.linkLost()
+    if (this.closing || this.session.linkState !== 'reconnecting') {
       this.leave()
       return
     }
@@ -279,17 +278,16 @@ export default class InstructScreen extends Screen<InstructState> {
     this.state.held.splice(0)
   }
 
-  /** A press not written: said once, and its button no longer looks pressed. */
-  private pressFailed(control: HoldControl): void {
+  /**
+   * A press refused ("未能发送指令，请重试"), or one whose outcome is unknown and is being stopped
+   * ("指令可能已发送，正在停止…"): said once, and its button no longer looks pressed.
+   */
+  private pressNotSent(control: HoldControl, notice: 'notSent' | 'mayHaveArrived'): void {
     const button: Button = control === COMMANDS.up ? 'up' : 'down'
     const at = this.state.held.indexOf(button)
     if (at >= 0) this.state.held.splice(at, 1)
     if (this.state.isClass === button) this.state.isClass = ''
-    pressNotice(this.ctx, this.state.isLanguage, 'notSent')
-  }
-
-  private warn(which: HoldWarning): void {
-    showHoldWarning(this.ctx, BED_WARNINGS, which, this.state.isLanguage)
+    pressNotice(this.ctx, this.state.isLanguage, notice)
   }
 
   private later(ms: number, step: () => void): void {

@@ -1,7 +1,7 @@
 import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
 import { RELEASE_REPEAT_MS } from '../../ble/hold/releaseDelivery'
-import { SOFA_CODES, SOFA_TEXT, SofaControlScreen, type SofaControlKind } from './sofaControl'
+import { SOFA_TEXT, SofaControlScreen, type SofaControlKind } from './sofaControl'
 
 /** From a touch starting to its press code. */
 export const SOFA_PRESS_DELAY_MS = 200
@@ -21,7 +21,6 @@ export const SOFA_PROFILE: HoldProfile = {
   characteristicId: GATT.command,
   pressDelayMs: SOFA_PRESS_DELAY_MS,
   releaseDelaysMs: [SOFA_RELEASE_DELAY_MS, SOFA_RELEASE_DELAY_MS + RELEASE_REPEAT_MS],
-  stopCodes: [SOFA_CODES.release],
 }
 
 /** The sofa control: codes on the command characteristic, each press reporting its result. */

@@ -1,6 +1,6 @@
 import { GATT } from '../../protocol/gatt'
 import type { HoldProfile } from '../../ble/hold/holdSession'
-import { SOFA_CODES, SofaControlScreen, type SofaControlKind } from './sofaControl'
+import { SofaControlScreen, type SofaControlKind } from './sofaControl'
 
 /** The second release code follows the first by this long. */
 export const US_SOFA_SECOND_RELEASE_MS = 20
@@ -19,7 +19,6 @@ export const US_SOFA_PROFILE: HoldProfile = {
   characteristicId: GATT.usSofa,
   pressDelayMs: 0,
   releaseDelaysMs: [0, US_SOFA_SECOND_RELEASE_MS],
-  stopCodes: [SOFA_CODES.release],
 }
 
 /** The US sofa control: codes on the US sofa's characteristic; a press that is not written is said. */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context'
-import { pickText } from '../../state/language'
+import { pickHalf, pickText } from '../../state/language'
 
 /** The control screens' notices about presses. */
 export const PRESS_TEXT = {
@@ -12,9 +12,12 @@ export const PRESS_TEXT = {
 /** How long a press's notice stays, ms. */
 export const PRESS_NOTICE_MS = 2000
 
+/** A press notice: one of `PRESS_TEXT`, or that a press whose outcome is unknown may have arrived and is being stopped. */
+export type PressNotice = keyof typeof PRESS_TEXT | 'mayHaveArrived'
+
 /** Shows one of the press notices in the screen's language. */
-export function pressNotice(ctx: AppContext, isLanguage: number, which: keyof typeof PRESS_TEXT): void {
-  const text = PRESS_TEXT[which]
-  ctx.platform.ui.showToast({ title: pickText(isLanguage, text.cn, text.en), icon: 'none', duration: PRESS_NOTICE_MS })
+export function pressNotice(ctx: AppContext, isLanguage: number, which: PressNotice): void {
+  const title = which === 'mayHaveArrived' ? pickHalf(ctx.language, isLanguage).motion.mayHaveArrived : pickText(isLanguage, PRESS_TEXT[which].cn, PRESS_TEXT[which].en)
+  ctx.platform.ui.showToast({ title, icon: 'none', duration: PRESS_NOTICE_MS })
     .catch((e: unknown) => ctx.platform.log.warn('press notice not shown', e))
 }

@@ -332,7 +332,7 @@ describe.each(MODELS)('$route: every way a hold ends stops the motor on the live
     expect(stack()).toEqual(['pages/home/home'])
   })
 
-  it('a link lost while held: reconnects, authenticates, writes the stop three times, then home with the notice', async () => {
+  it('a link lost while held: reconnects, authenticates, writes the stop at once and three times more once the authentication is proved, then home with the notice', async () => {
     const { screen, world, stack, toasts, platform } = await control(model)
     await elapse(2000)
     screen.headClickStart(SOFA_CODES.backLegsDown)
@@ -345,7 +345,7 @@ describe.each(MODELS)('$route: every way a hold ends stops the motor on the live
     const stoppedAt = module.events.find((e) => e.what === 'backLegs stopped')!.at
     expect(stoppedAt - dropAt).toBeLessThan(2000)
     expect(module.writes.filter((w) => w.at >= dropAt).map((w) => [w.text, w.characteristicId]))
-      .toEqual([['AT+AUTH=123456', GATT.command], ...Array(3).fill(['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa])])
+      .toEqual([['AT+AUTH=123456', GATT.command], ...Array(4).fill(['0', model.route === SOFA_ROUTE ? GATT.command : GATT.usSofa])])
     await elapse(1000)
     expect(stack()).toEqual(['pages/home/home'])
     expect(toasts().filter((t) => t === '蓝牙连接已断开')).toHaveLength(1)

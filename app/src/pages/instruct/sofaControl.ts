@@ -6,7 +6,7 @@ import { say, type LanguageHalf, type TextPair } from '../../state/language'
 import { buildUrl } from '../../platform/navigation'
 import { lastRecordOf } from '../setting/lastRecord'
 import { Screen } from '../screen'
-import { SOFA_WARNINGS, holdSessionFor, showHoldWarning, type HoldWarning } from './holdWarning'
+import { holdSessionFor } from './holdWarning'
 import { sideLabels } from './sofaSide'
 import { LinkStatus } from './linkStatus'
 import { pressNotice } from './pressNotice'
@@ -134,7 +134,8 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
 
   onLoad(): void {
     const { ble, runtime, log } = this.platform
-    this.own(ble.onConnectionStateChange((e) => { if (!e.connected) this.watchLinkState(e.deviceId) }))
+    // Only its own device's link: another module's (a stop the app runs for it) is none of its business.
+    this.own(ble.onConnectionStateChange((e) => { if (!e.connected && e.deviceId === this.state.deviceId) this.watchLinkState() }))
     this.later(this.kind.overlayOffMs, () => { if (!this.leaving) this.ctx.state.showLoading(false) })
     this.state.isLanguage = this.languageNow()
     this.state.languageData = this.half(this.state.isLanguage)
@@ -144,13 +145,14 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     this.session = holdSessionFor(this.ctx, this.profile, {
       deviceId: () => this.state.deviceId,
       pressWritten: (_control, result) => this.written(result, false),
-      releaseUndelivered: () => this.warn('releaseUndelivered'),
-    }, SOFA_WARNINGS)
+      releaseUndelivered: () => this.ctx.warnings.warn('sofa', 'releaseUndelivered'),
+    })
     this.session.start()
     this.link.name(this.ctx.store.get(this.kind.listKey), this.query.name ?? '')
     this.own(this.session.subscribe((e) => {
       if (e.type === 'link') this.link.show(e.state)
-      else if (e.type === 'pressFailed') this.pressFailed(e.control)
+      else if (e.type === 'pressFailed') this.pressNotSent(e.control, 'notSent')
+      else if (e.type === 'pressUncertain') this.pressNotSent(e.control, 'mayHaveArrived')
     }))
     this.own(ble.onAdapterStateChange(() => {
       ble.openAdapter().catch((e: unknown) => log.debug('adapter not reopened after a state change', e))
@@ -264,11 +266,11 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   }
 
   /**
-   * A link went down, whichever it was: home after 2000 ms, with the notice. When the sofa may
-   * be moving, the app now owes it a stop; home then also waits until that is confirmed or
-   * warned about, and the stop goes on after the screen.
+   * The sofa's link went down: home after 2000 ms, with the notice. When the sofa may be moving,
+   * the app now owes it a stop; home then also waits until that is confirmed or warned about,
+   * and the stop goes on after the screen.
    */
-  private watchLinkState(deviceId: string): void {
+  private watchLinkState(): void {
     if (this.linkDown || this.wentHome) return
     this.linkDown = true
     this.session.blockPresses()
@@ -276,10 +278,8 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     const isLanguage = this.state.isLanguage
-    const own = deviceId === this.state.deviceId
-    const moving = this.session.mayMove
-    const stopping = own ? this.session.linkLost() : this.session.stopAll().then(() => true)
-    const recover = !this.leaving && (own ? this.session.linkState === 'reconnecting' : moving)
+    const stopping = this.session.linkLost()
+    const recover = !this.leaving && this.session.linkState === 'reconnecting'
     if (recover) {
       this.state.text = this.text(isLanguage, SOFA_TEXT.leaving.cn, SOFA_TEXT.leaving.en)
       this.ctx.state.showLoading(true)
@@ -307,12 +307,12 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
     )
   }
 
-  /** A press not written: said once, and its control no longer looks pressed. */
-  private pressFailed(control: HoldControl): void {
+  /** A press refused, or one whose outcome is unknown and is being stopped: said once, and its control no longer looks pressed. */
+  private pressNotSent(control: HoldControl, notice: 'notSent' | 'mayHaveArrived'): void {
     const at = this.state.held.indexOf(control.press)
     if (at >= 0) this.state.held.splice(at, 1)
     if (this.state.isClass === control.press) this.state.isClass = ''
-    pressNotice(this.ctx, this.state.isLanguage, 'notSent')
+    pressNotice(this.ctx, this.state.isLanguage, notice)
   }
 
   private goHome(): void {
@@ -330,10 +330,6 @@ export abstract class SofaControlScreen extends Screen<SofaControlState> {
   private clearLook(): void {
     this.state.isClass = ''
     this.state.held.splice(0)
-  }
-
-  private warn(which: HoldWarning): void {
-    showHoldWarning(this.ctx, SOFA_WARNINGS, which, this.state.isLanguage)
   }
 
   private lookUpRecord(): void {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { elapse, outcome, useFakeClock } from '../../../test/clock'
 import { MemoryLog } from '../sim/log'
 import { BLE_ERROR, type ConnectionStateEvent } from '../types'
-import { CapacitorBle, PLUGIN_CONNECT_TIMEOUT_MS } from './ble'
-import { FakeBleClient } from './fakes'
+import { CapacitorBle, PLUGIN_CONNECT_TIMEOUT_MS, pluginWriteFailure } from './ble'
+import { FakeBleClient, pluginRejection } from './fakes'
 
 const BED_A = 'A4:C1:38:5E:12:01'
 const BED_B = 'A4:C1:38:5E:12:02'
@@ -156,7 +156,33 @@ describe('writes and scans', () => {
     expect(client.writes[1]).toMatchObject({ deviceId: BED_A, service: SERVICE, characteristic: COMMAND })
     client.pendingWrites[1]!.reject(new Error('GATT error 133'))
     await elapse(0)
-    expect(second.reason).toMatchObject({ code: BLE_ERROR.systemError, message: 'writeBLECharacteristicValue:fail GATT error 133' })
+    expect(second.reason).toMatchObject({ code: BLE_ERROR.systemError, message: 'writeBLECharacteristicValue:fail GATT error 133', outcome: 'unknown' })
+  })
+
+  it.each([
+    ['the plugin is not connected', 'Not connected to device.', 'refused'],
+    ['the characteristic is missing', 'Characteristic not found.', 'refused'],
+    ['Android would not queue it', 'Writing characteristic failed with status code 201.', 'refused'],
+    ['the module does not permit it', 'Writing is not permitted.', 'refused'],
+    ['it timed out', 'Write timeout.', 'unknown'],
+    ['its GATT callback failed', 'Writing characteristic failed.', 'unknown'],
+    ['the link dropped under it', 'The specified device has disconnected from us.', 'unknown'],
+  ] as const)('a write the plugin fails because %s is %s', async (_, message, expected) => {
+    const { client, ble } = await openWorld()
+    await ble.connect(BED_A)
+    client.holdWrites = true
+    const w = outcome(ble.write(BED_A, SERVICE, COMMAND, new TextEncoder().encode('AT+IO2=1')))
+    await elapse(0)
+    client.pendingWrites[0]!.reject(pluginRejection(message))
+    await elapse(0)
+    expect(w.reason).toMatchObject({ outcome: expected })
+    expect(pluginWriteFailure(pluginRejection(message))).toBe(expected)
+  })
+
+  it('refuses a write on a link it does not hold without calling the plugin', async () => {
+    const { client, ble } = await openWorld()
+    await expect(ble.write(BED_A, SERVICE, COMMAND, new Uint8Array([0x30]))).rejects.toMatchObject({ code: BLE_ERROR.noConnection, outcome: 'refused' })
+    expect(client.writes).toEqual([])
   })
 
   it('reports each sighting with its advertised name and the services in upper case, to the latest handler', async () => {

@@ -1,7 +1,7 @@
 import type { BleClient, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le'
 import { matchesRequest } from '../deviceRequest'
 import type { AdapterState, Ble, ConnectionStateEvent, DeviceRequest, FoundDevice, Log, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, NO_RSSI, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
+import { BLE_ERROR, NO_RSSI, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError, reasonText, writeError, type WriteFailure } from '../types'
 import { pluginError } from './errors'
 
 /** The calls of the BLE plugin's client that the adapter uses. */
@@ -209,16 +209,20 @@ export class CapacitorBle implements Ble {
     this.lost(deviceId)
   }
 
-  /** Writes go to the plugin one at a time, each after the GATT result of the one before. */
+  /**
+   * Writes go to the plugin one at a time, each after the GATT result of the one before. A write
+   * the plugin never issued is refused; one it timed out or failed in its GATT callback may have
+   * arrived (see `pluginWriteFailure`).
+   */
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult> {
     const value = new DataView(new Uint8Array(bytes).buffer)
     const run = async (): Promise<WriteResult> => {
-      if (!this.open) throw platformError(BLE_ERROR.notInitialised, `${WRITE_FAIL_MESSAGE} not init`)
-      if (!this.linked.has(deviceId)) throw platformError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`)
+      if (!this.open) throw writeError(BLE_ERROR.notInitialised, `${WRITE_FAIL_MESSAGE} not init`, 'refused')
+      if (!this.linked.has(deviceId)) throw writeError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`, 'refused')
       try {
         await this.client.write(deviceId, serviceId, characteristicId, value)
       } catch (e) {
-        throw pluginError(BLE_ERROR.systemError, 'writeBLECharacteristicValue', e)
+        throw { ...pluginError(BLE_ERROR.systemError, 'writeBLECharacteristicValue', e), outcome: pluginWriteFailure(e) }
       }
       return { message: WRITE_OK_MESSAGE }
     }
@@ -296,6 +300,18 @@ export class CapacitorBle implements Ble {
   private emitLink(deviceId: string, connected: boolean): void {
     for (const h of [...this.linkHandlers]) h({ deviceId, connected })
   }
+}
+
+/**
+ * Whether a write the plugin failed may have reached the module. The plugin refuses before it
+ * issues anything when it is not connected, has no such characteristic, or the system would not
+ * queue the write (Android's writeCharacteristic status); the module's stack refuses a write it
+ * does not permit (iOS). A time-out, or a failure in the GATT callback (which Android reports in
+ * one message, whatever its status, a dropped link's among them), may have arrived.
+ */
+export function pluginWriteFailure(e: unknown): WriteFailure {
+  const text = reasonText(e)
+  return /not connected|not initiali[sz]ed|characteristic not found|failed with status code|not permitted|required|invalid/i.test(text) ? 'refused' : 'unknown'
 }
 
 /** One sighting as the app reports it; service UUIDs in the upper case the app's identifiers use. */

@@ -231,3 +231,25 @@ export class FakeGeolocation {
     return Promise.resolve({ location: this.coarse, coarseLocation: this.coarse })
   }
 }
+
+/** Local notifications: the leave the person gives when asked, and what the phone shows. */
+export class FakeLocalNotifications {
+  readonly scheduled: { id: number; title: string; body: string }[] = []
+  readonly cancelled: number[] = []
+  asked = 0
+  constructor(public display: PermissionState = 'prompt', public answer: PermissionState = 'granted') {}
+  checkPermissions(): Promise<{ display: PermissionState }> { return Promise.resolve({ display: this.display }) }
+  requestPermissions(): Promise<{ display: PermissionState }> {
+    this.asked++
+    this.display = this.answer
+    return Promise.resolve({ display: this.display })
+  }
+  schedule(options: { notifications: { id: number; title: string; body: string }[] }): Promise<{ notifications: { id: number }[] }> {
+    this.scheduled.push(...options.notifications.map(({ id, title, body }) => ({ id, title, body })))
+    return Promise.resolve({ notifications: options.notifications.map(({ id }) => ({ id })) })
+  }
+  cancel(options: { notifications: { id: number }[] }): Promise<void> {
+    this.cancelled.push(...options.notifications.map((n) => n.id))
+    return Promise.resolve()
+  }
+}

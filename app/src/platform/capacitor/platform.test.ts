@@ -2,7 +2,7 @@ import type { DeviceInfo } from '@capacitor/device'
 import type { ImpactOptions } from '@capacitor/haptics'
 import { describe, expect, it } from 'vitest'
 import { MemoryLog } from '../sim/log'
-import { FakeApp, FakeBleClient, FakeFileTransfer, FakeFilesystem, FakeGeolocation, FakePreferences } from './fakes'
+import { FakeApp, FakeBleClient, FakeFileTransfer, FakeFilesystem, FakeGeolocation, FakeLocalNotifications, FakePreferences } from './fakes'
 import { createNativePlatform, type NativePlugins } from './platform'
 
 const PHONE: DeviceInfo = {
@@ -25,6 +25,7 @@ function plugins(prefs: FakePreferences, impacts: ImpactOptions[]): NativePlugin
     filesystem: new FakeFilesystem(),
     fileOpener: { open: () => Promise.resolve() },
     geolocation: new FakeGeolocation('granted'),
+    notifications: new FakeLocalNotifications(),
   }
 }
 

@@ -4,6 +4,7 @@ import { CapacitorBle, type BleClientApi } from './ble'
 import { shortVibration, type HapticsApi } from './haptics'
 import { NativeHttp, type FileTransferApi, type FilesystemApi } from './http'
 import { NativeRuntime, type AppApi, type FileOpenerApi } from './runtime'
+import { NativeNotifications, type LocalNotificationsApi } from './notifications'
 import { loadPreferencesStore, type PreferencesApi } from './store'
 import { NativePermissions, NativeSystemInfo, type DeviceApi, type GeolocationApi } from './system'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
@@ -20,6 +21,7 @@ export interface NativePlugins {
   filesystem: FilesystemApi
   fileOpener: FileOpenerApi
   geolocation: GeolocationApi
+  notifications: LocalNotificationsApi
 }
 
 /** What the native platform takes from the web view it runs in. */
@@ -56,6 +58,7 @@ export async function createNativePlatform(plugins: NativePlugins, host: NativeH
     }),
     system: new NativeSystemInfo(plugins.device, plugins.statusBar, log),
     permissions: new NativePermissions(plugins.geolocation),
+    notifications: new NativeNotifications(plugins.notifications, log),
     log,
   }
   return { platform, ui }

@@ -6,6 +6,7 @@ import { FileTransfer } from '@capacitor/file-transfer'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
 import { Haptics } from '@capacitor/haptics'
+import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar } from '@capacitor/status-bar'
 import type { NativePlugins } from './platform'
@@ -23,5 +24,6 @@ export function capacitorPlugins(): NativePlugins {
     filesystem: Filesystem,
     fileOpener: FileOpener,
     geolocation: Geolocation,
+    notifications: LocalNotifications,
   }
 }

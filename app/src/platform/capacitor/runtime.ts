@@ -33,12 +33,17 @@ export interface NativeRuntimeOptions {
 export class NativeRuntime implements Runtime {
   private readonly state: EventFan<AppState>
   private readonly back: EventFan<unknown>
+  /** The app starts in the foreground; each state change says where it is now. */
+  private active = true
 
   constructor(private readonly options: NativeRuntimeOptions) {
     const { app, log } = options
     this.state = new EventFan((l) => app.addListener('appStateChange', l), log, 'app state')
     this.back = new EventFan((l) => app.addListener('backButton', l), log, 'back button')
+    this.state.on((s) => { this.active = s.isActive })
   }
+
+  isForeground(): boolean { return this.active }
 
   /** The web view runs the same engine as Chromium: a Worker keeps control writes on time after a touch. */
   controlTimer(): ControlTimer { return workerControlTimer() }

@@ -2,7 +2,7 @@ import type { Platform, StoredValue } from '../types'
 import { ScriptedHttp } from './http'
 import { MemoryLog } from './log'
 import { MemoryStore } from './memoryStore'
-import { SimPermissions, SimRuntime, SimSystemInfo } from './runtime'
+import { SimNotifications, SimPermissions, SimRuntime, SimSystemInfo } from './runtime'
 import { SimUi } from './ui'
 import { SimWorld, type SimOptions } from './world'
 
@@ -25,6 +25,7 @@ export interface SimPlatform extends Platform {
   runtime: SimRuntime
   system: SimSystemInfo
   permissions: SimPermissions
+  notifications: SimNotifications
   log: MemoryLog
 }
 
@@ -41,6 +42,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     runtime: new SimRuntime(),
     system: new SimSystemInfo(),
     permissions: new SimPermissions(),
+    notifications: new SimNotifications(),
     log,
   }
 }

@@ -24,8 +24,23 @@ export interface ModuleReply extends ModuleEvent {
   heard: boolean
 }
 
+/** An answer on its way to the phone: when it reached it (or would have), and how late. */
+export interface AnswerDelivery extends ModuleEvent {
+  /** The app had notifications on, so the answer reached it. */
+  heard: boolean
+  /** From the write to this answer, ms. */
+  delayMs: number
+  /** The module's second answer to the same write. */
+  repeated: boolean
+  /** The answer never came: lost on the radio or by a busy module. */
+  missing: boolean
+}
+
+/** How the module treats the next authentication it receives. */
+export type AuthFault = 'refuse' | 'ignore' | undefined
+
 /** What went wrong with one of the app's operations on a module's link. */
-export type LinkFailureKind = 'write failed' | 'connect refused' | 'connect hanging' | 'connect timed out' | 'close failed'
+export type LinkFailureKind = 'write failed' | 'write arrived, reported failed' | 'authentication refused' | 'authentication ignored' | 'connect refused' | 'connect hanging' | 'connect timed out' | 'close failed'
 
 /** An operation of the app on a module's link that did not work, with the error it got. */
 export interface LinkFailure {
@@ -69,6 +84,21 @@ export interface ModuleSpec {
 
 type Motors = Record<SofaMotor, MotorState>
 
+/** A module as a reload of the demo keeps it. */
+export interface SavedModule {
+  kind: ModuleKind
+  deviceId: string
+  name: string
+  services: string[]
+  rssi: number
+  pin: string
+  powered: boolean
+  config: { baud: number; transparent: number }
+  lines: { 2: 0 | 1; 3: 0 | 1 }
+  motors: Motors
+  height: number
+}
+
 function push<T>(log: T[], entry: T): void {
   log.push(entry)
   if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT)
@@ -94,6 +124,8 @@ export class VirtualModule {
   readonly motors: Motors = { head: 'stopped', loin: 'stopped', backLegs: 'stopped' }
   readonly writes: ReceivedWrite[] = []
   readonly replies: ModuleReply[] = []
+  /** Answers as they reached the phone (or went missing), late, once or twice. */
+  readonly deliveries: AnswerDelivery[] = []
   readonly events: ModuleEvent[] = []
   /** Releases lost on the way whose line or motors still run: the runaway a hold must prevent. */
   readonly lostReleases: LostRelease[] = []
@@ -150,7 +182,7 @@ export class VirtualModule {
    * Takes one write from the link and acts on it as the module does. Returns the module's
    * answer on its notify characteristic; data passed through to the furniture gets none.
    */
-  receive(at: number, characteristicId: string, bytes: Uint8Array): string | undefined {
+  receive(at: number, characteristicId: string, bytes: Uint8Array, authFault?: AuthFault): string | undefined {
     const text = String.fromCharCode(...bytes)
     push(this.writes, { at, characteristicId, bytes: [...bytes], text })
     const cmd = parseCommand(text)
@@ -159,7 +191,12 @@ export class VirtualModule {
       return undefined
     }
     if (cmd.kind === 'auth') {
-      this.authenticated = cmd.pin === this.pin
+      if (authFault === 'ignore') {
+        this.failed({ at, kind: 'authentication ignored', error: 'no answer, and the link stays unauthenticated', characteristicId, text })
+        return undefined
+      }
+      this.authenticated = authFault !== 'refuse' && cmd.pin === this.pin
+      if (authFault === 'refuse') this.failed({ at, kind: 'authentication refused', error: REPLY.unauthorised, characteristicId, text })
       return this.reply(at, this.authenticated ? REPLY.ok : REPLY.unauthorised)
     }
     if (!this.authenticated) return this.reply(at, REPLY.unauthorised)
@@ -192,6 +229,32 @@ export class VirtualModule {
 
   note(at: number, what: string): void {
     push(this.events, { at, what })
+  }
+
+  /** An answer reached the phone, or went missing on the way. */
+  delivered(delivery: AnswerDelivery): void {
+    push(this.deliveries, delivery)
+  }
+
+  /** What a reload of the demo keeps of the module: itself, its configuration, its lines and its furniture. */
+  saved(now: number): SavedModule {
+    return {
+      kind: this.kind, deviceId: this.deviceId, name: this.name, services: [...this.services], rssi: this.baseRssi, pin: this.pin,
+      powered: this.powered, config: { ...this.config }, lines: { 2: this.lines[2] ?? 1, 3: this.lines[3] ?? 1 },
+      motors: { ...this.motors }, height: this.height(now),
+    }
+  }
+
+  /** Takes back a saved state, `elapsedMs` after it was saved: a driven frame moved on meanwhile. */
+  restore(state: SavedModule, now: number, elapsedMs: number): void {
+    this.powered = state.powered
+    Object.assign(this.config, state.config)
+    this.lines[2] = state.lines[2]
+    this.lines[3] = state.lines[3]
+    Object.assign(this.motors, state.motors)
+    this.frame = state.height
+    this.settledAt = now - Math.max(0, elapsedMs)
+    this.settle(now)
   }
 
   /** One of the app's operations on this module failed. */

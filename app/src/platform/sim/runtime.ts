@@ -1,6 +1,6 @@
 import { EventHandlers } from '../events'
 import { plainControlTimer } from '../plainTimer'
-import type { ControlTimer, PermissionState, Permissions, Runtime, SystemInfo, SystemInformation, Unsubscribe } from '../types'
+import type { ControlTimer, Notifications, PermissionState, Permissions, Runtime, SystemInfo, SystemInformation, SystemNotice, Unsubscribe } from '../types'
 import { platformError } from '../types'
 
 /** The app runtime of a simulated phone: tests raise its events and read what the app asked of it. */
@@ -12,6 +12,8 @@ export class SimRuntime implements Runtime {
   /** A newer build waits (tests set it through `updateWaits`). */
   updateWaiting = false
   updatesApplied = 0
+  /** The app is shown to the person (it starts in the foreground). */
+  private shown = true
   private readonly updateHandlers = new Set<() => void>()
   private readonly handlers = new EventHandlers<'foreground' | 'background' | 'back'>()
 
@@ -43,14 +45,21 @@ export class SimRuntime implements Runtime {
     for (const h of [...this.updateHandlers]) h()
   }
 
+  isForeground(): boolean { return this.shown }
   onForeground(handler: () => void): Unsubscribe { return this.handlers.on('foreground', handler) }
   onBackground(handler: () => void): Unsubscribe { return this.handlers.on('background', handler) }
   onSystemBack(handler: () => void): Unsubscribe { return this.handlers.on('back', handler) }
 
   /** The app comes to the foreground. */
-  foreground(): void { this.handlers.emit('foreground') }
+  foreground(): void {
+    this.shown = true
+    this.handlers.emit('foreground')
+  }
   /** The app goes to the background. */
-  background(): void { this.handlers.emit('background') }
+  background(): void {
+    this.shown = false
+    this.handlers.emit('background')
+  }
   /** The user presses the phone's back key. */
   systemBack(): void { this.handlers.emit('back') }
 
@@ -77,4 +86,32 @@ export const SIM_PHONE: SystemInformation = Object.freeze({
 export class SimPermissions implements Permissions {
   constructor(public state: PermissionState = 'granted') {}
   coarseLocation(): Promise<PermissionState> { return Promise.resolve(this.state) }
+}
+
+/** A phone's notification shade: tests read what it shows and decide whether the person allowed it. */
+export class SimNotifications implements Notifications {
+  /** Notices shown now, by id. */
+  readonly shown = new Map<number, SystemNotice>()
+  /** Every notice ever shown, in order. */
+  readonly history: SystemNotice[] = []
+  permissionAsked = 0
+
+  constructor(public permission: PermissionState = 'granted') {}
+
+  show(notice: SystemNotice): Promise<boolean> {
+    if (this.permission !== 'granted') return Promise.resolve(false)
+    this.shown.set(notice.id, { ...notice })
+    this.history.push({ ...notice })
+    return Promise.resolve(true)
+  }
+
+  remove(id: number): Promise<void> {
+    this.shown.delete(id)
+    return Promise.resolve()
+  }
+
+  requestPermission(): Promise<boolean> {
+    this.permissionAsked++
+    return Promise.resolve(this.permission === 'granted')
+  }
 }

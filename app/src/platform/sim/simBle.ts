@@ -1,12 +1,16 @@
 import { GATT } from '../../protocol/gatt'
 import { matchesRequest } from '../deviceRequest'
 import type { AdapterState, Ble, ConnectionStateEvent, DeviceRequest, DiscoveryKind, FoundDevice, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
+import { BLE_ERROR, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError, writeError } from '../types'
 import { NOTIFY_CHARACTERISTIC_ID, WRITABLE } from './module'
-import { isRelease } from './protocol'
+import { isRelease, parseCommand } from './protocol'
 import type { SimWorld } from './world'
 
 const CONNECT_FAIL_MESSAGE = 'createBLEConnection:fail connection fail'
+/** A write the module's stack refused: it did not act on it. */
+export const WRITE_REFUSED_MESSAGE = `${WRITE_FAIL_MESSAGE} write not permitted`
+/** A write whose link ended before the phone heard it acknowledged: it may have arrived. */
+export const WRITE_UNCONFIRMED_MESSAGE = `${WRITE_FAIL_MESSAGE} the link ended before the write was acknowledged`
 
 interface PendingConnect {
   deviceId: string
@@ -36,6 +40,8 @@ export class SimBle implements Ble {
   private readonly pending = new Set<PendingConnect>()
   /** Notification handlers of the answer characteristic, by linked device. */
   private readonly notified = new Map<string, Set<(bytes: Uint8Array) => void>>()
+  /** Counts each device's link ends, so that a write learns its link went away under it. */
+  private readonly linkEnds = new Map<string, number>()
 
   constructor(private readonly world: SimWorld) {
     this.discovery = world.discovery
@@ -44,6 +50,11 @@ export class SimBle implements Ble {
   /** Whether the adapter is open, for scripts and tests. */
   get isOpen(): boolean {
     return this.open
+  }
+
+  /** Whether the phone's Bluetooth is on. */
+  get adapterAvailable(): boolean {
+    return this.available
   }
 
   get isDiscovering(): boolean {
@@ -179,34 +190,46 @@ export class SimBle implements Ble {
     })
   }
 
+  /**
+   * A write that reaches no module (no adapter, no link, no such characteristic) or that the
+   * module's stack refuses is refused; one whose link ends before its result came, or that a
+   * fault reports failed after it arrived, is unknown to the app.
+   */
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult> {
     const copy = new Uint8Array(bytes)
     const refuse = (code: number, message: string) => this.after(this.world.delays.op, () => {
-      throw platformError(code, message)
+      throw writeError(code, message, 'refused')
     })
     if (!this.open) return refuse(BLE_ERROR.notInitialised, `${WRITE_FAIL_MESSAGE} not init`)
     if (!this.links.has(deviceId)) return refuse(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`)
     if (serviceId !== GATT.service) return refuse(BLE_ERROR.noService, `${WRITE_FAIL_MESSAGE} no service`)
     if (!WRITABLE.has(characteristicId)) return refuse(BLE_ERROR.noCharacteristic, `${WRITE_FAIL_MESSAGE} no characteristic`)
-    if (this.world.takeFault(deviceId, 'failWrites')) {
-      const error = `${WRITE_FAIL_MESSAGE} system error`
-      this.world.device(deviceId).failed({ at: this.world.now(), kind: 'write failed', error, characteristicId, text: String.fromCharCode(...copy) })
-      this.world.changed()
-      return refuse(BLE_ERROR.systemError, error)
-    }
     const module = this.world.device(deviceId)
     const at = this.world.now()
     const text = String.fromCharCode(...copy)
+    if (this.world.takeFault(deviceId, 'failWrites')) {
+      module.failed({ at, kind: 'write failed', error: WRITE_REFUSED_MESSAGE, characteristicId, text })
+      this.world.changed()
+      return refuse(BLE_ERROR.systemError, WRITE_REFUSED_MESSAGE)
+    }
+    const link = this.linkEnds.get(deviceId) ?? 0
+    const reportedFailed = this.world.takeFault(deviceId, 'arriveButFail')
     if (isRelease(text) && this.world.takeFault(deviceId, 'loseReleases')) {
       module.releaseLost(at, characteristicId, copy)
-      this.world.changed()
-      return this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
+    } else {
+      const answer = module.receive(at, characteristicId, copy, parseCommand(text).kind === 'auth' ? this.world.authFault(deviceId) : undefined)
+      if (answer !== undefined) this.answer(deviceId, answer, at)
     }
-    const answer = module.receive(at, characteristicId, copy)
     this.world.changed()
-    const result = this.after(this.world.delays.write, () => ({ message: WRITE_OK_MESSAGE }))
-    if (answer !== undefined) setTimeout(() => this.notify(deviceId, answer), this.world.delays.write)
-    return result
+    return this.after(this.world.delays.write, () => {
+      if (reportedFailed) {
+        module.failed({ at: this.world.now(), kind: 'write arrived, reported failed', error: WRITE_UNCONFIRMED_MESSAGE, characteristicId, text })
+        this.world.changed()
+        throw writeError(BLE_ERROR.systemError, WRITE_UNCONFIRMED_MESSAGE, 'unknown')
+      }
+      if ((this.linkEnds.get(deviceId) ?? 0) !== link) throw writeError(BLE_ERROR.noConnection, WRITE_UNCONFIRMED_MESSAGE, 'unknown')
+      return { message: WRITE_OK_MESSAGE }
+    })
   }
 
   startNotifications(deviceId: string, serviceId: string, characteristicId: string, handler: (bytes: Uint8Array) => void): Promise<Unsubscribe> {
@@ -238,6 +261,7 @@ export class SimBle implements Ble {
   /** Ends a link from the furniture's side (out of range, powered off). */
   linkLost(deviceId: string): void {
     if (!this.links.delete(deviceId)) return
+    this.linkEnds.set(deviceId, (this.linkEnds.get(deviceId) ?? 0) + 1)
     this.notified.delete(deviceId)
     const module = this.world.find(deviceId)
     if (module) module.notifying = false
@@ -290,12 +314,32 @@ export class SimBle implements Ble {
     if (!this.available) throw platformError(BLE_ERROR.notAvailable, 'not available')
   }
 
-  /** An answer of the module reaches the handlers subscribed on its link. */
-  private notify(deviceId: string, text: string): void {
+  /**
+   * Sends the module's answer to a write made at `writtenAt` as the radio carries it: late, once,
+   * twice or never. It reaches whatever link the module has when it comes, a new one too.
+   */
+  private answer(deviceId: string, text: string, writtenAt: number): void {
+    const module = this.world.device(deviceId)
+    this.world.answerDelays(deviceId).forEach((delayMs, i) => {
+      const repeated = i > 0
+      if (delayMs === undefined) {
+        module.delivered({ at: writtenAt, what: text, heard: false, delayMs: 0, repeated, missing: true })
+        return
+      }
+      setTimeout(() => {
+        module.delivered({ at: this.world.now(), what: text, heard: this.notify(deviceId, text), delayMs, repeated, missing: false })
+        this.world.changed()
+      }, delayMs)
+    })
+  }
+
+  /** An answer of the module reaches the handlers subscribed on its link; true when any did. */
+  private notify(deviceId: string, text: string): boolean {
     const handlers = this.notified.get(deviceId)
-    if (!handlers || !this.links.has(deviceId)) return
+    if (!handlers?.size || !this.links.has(deviceId)) return false
     const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0))
     for (const h of [...handlers]) h(new Uint8Array(bytes))
+    return true
   }
 
   private emitLink(deviceId: string, connected: boolean): void {

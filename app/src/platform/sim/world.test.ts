@@ -217,7 +217,7 @@ describe('faults', () => {
     const id = world.addDevice({ kind: 'bed' })
     await connect(id)
     world.failNextWrites(id, 2)
-    expect((await write(id, '0')).reason).toMatchObject({ code: BLE_ERROR.systemError })
+    expect((await write(id, '0')).reason).toMatchObject({ code: BLE_ERROR.systemError, outcome: 'refused' })
     expect((await write(id, '0')).state).toBe('rejected')
     expect((await write(id, '0')).value).toEqual({ message: 'writeBLECharacteristicValue:ok' })
     expect(world.device(id).writes).toHaveLength(1)
@@ -437,5 +437,117 @@ describe('answers on the notify characteristic', () => {
     const wrong = outcome(ble.startNotifications(id, GATT.service, GATT.command, () => undefined))
     await elapse(10)
     expect(wrong.reason).toMatchObject({ code: BLE_ERROR.noCharacteristic })
+  })
+})
+
+describe('the radio between the phone and a module', () => {
+  async function bedLinked(options: SimOptions = {}) {
+    const p = await phone(options)
+    const id = p.world.addDevice({ kind: 'bed' })
+    await p.connect(id)
+    const heard: { at: number; text: string }[] = []
+    await Promise.all([p.ble.startNotifications(id, GATT.service, GATT.notify, (b) => heard.push({ at: Date.now(), text: String.fromCharCode(...b) })), elapse(10)])
+    const send = (text: string) => {
+      const at = Date.now()
+      return { at, result: outcome(p.ble.write(id, GATT.service, GATT.command, bytes(text))) }
+    }
+    return { ...p, id, bed: p.world.device(id), heard, send }
+  }
+
+  it('carries each answer back at one of the next connection events, and a share of them a spike later', async () => {
+    const { world, heard, send } = await bedLinked({ radio: { answerMs: 8, intervalMs: 40, intervalEvents: 3, spikeShare: 0.3, spikeMs: [800, 1600] } })
+    const delays: number[] = []
+    for (let i = 0; i < 200; i++) {
+      const { at } = send(authCommand(world.pin))
+      const before = heard.length
+      await elapse(2000)
+      expect(heard.length).toBe(before + 1)
+      delays.push(heard.at(-1)!.at - at)
+    }
+    const quick = delays.filter((d) => d < 800)
+    const spiked = delays.filter((d) => d >= 800)
+    expect(Math.min(...quick)).toBeGreaterThanOrEqual(8)
+    expect(Math.max(...quick)).toBeLessThanOrEqual(8 + 120)
+    expect(spiked.length).toBeGreaterThan(30)
+    expect(spiked.length).toBeLessThan(100)
+    expect(Math.max(...spiked)).toBeLessThanOrEqual(8 + 120 + 1600)
+  })
+
+  it('answers twice when told, the second 100 ms after the first, and not at all when told', async () => {
+    const { world, id, heard, send, bed } = await bedLinked({ radio: { answerMs: 200 } })
+    world.duplicateNextAnswers(id, 1)
+    const first = send(authCommand(world.pin))
+    await elapse(1000)
+    expect(heard.map((h) => [h.text, h.at - first.at])).toEqual([[REPLY.ok, 200], [REPLY.ok, 300]])
+    world.dropNextAnswers(id, 1)
+    send(AT.upPressed)
+    await elapse(1000)
+    expect(heard).toHaveLength(2)
+    expect(bed.lines[2]).toBe(0)
+    expect(world.devices()[0]!.answers.map((a) => [a.repeated, a.missing])).toEqual([[false, false], [true, false], [false, true]])
+  })
+
+  it('refuses an authentication, or takes none and says nothing, when told', async () => {
+    const { world, id, heard, send, bed } = await bedLinked()
+    world.failNextAuth(id, 1, 'refuse')
+    send(authCommand(world.pin))
+    await elapse(50)
+    expect([bed.authenticated, heard.map((h) => h.text)]).toEqual([false, [REPLY.unauthorised]])
+    world.failNextAuth(id, 1, 'ignore')
+    send(authCommand(world.pin))
+    await elapse(50)
+    expect([bed.authenticated, heard.map((h) => h.text)]).toEqual([false, [REPLY.unauthorised]])
+    send(authCommand(world.pin))
+    await elapse(50)
+    expect([bed.authenticated, heard.at(-1)?.text]).toEqual([true, REPLY.ok])
+  })
+
+  it('a write that arrives may still be reported failed: the module acts on it, the phone cannot say', async () => {
+    const { world, id, send, bed } = await bedLinked()
+    send(authCommand(world.pin))
+    await elapse(50)
+    world.arriveButFailNextWrites(id, 1)
+    const press = send(AT.upPressed)
+    await elapse(50)
+    expect(press.result.reason).toMatchObject({ outcome: 'unknown' })
+    expect(bed.lines[2]).toBe(0)
+    expect(bed.failures.at(-1)).toMatchObject({ kind: 'write arrived, reported failed', text: AT.upPressed })
+  })
+
+  it('a write whose link ends before its result may have arrived; one with no link never did', async () => {
+    const { world, id, send, bed } = await bedLinked()
+    send(authCommand(world.pin))
+    await elapse(50)
+    const press = send(AT.upPressed)
+    world.dropLink(id)
+    await elapse(50)
+    expect(press.result.reason).toMatchObject({ outcome: 'unknown' })
+    expect(bed.lines[2]).toBe(0)
+    const after = send(AT.upReleased)
+    await elapse(50)
+    expect(after.result.reason).toMatchObject({ code: BLE_ERROR.noConnection, outcome: 'refused' })
+    expect(bed.lines[2]).toBe(0)
+  })
+})
+
+describe('a world kept over a reload', () => {
+  it('comes back with its modules, their lines, a frame that went on rising meanwhile, its faults and its radio, without links', async () => {
+    const { world, write, connect } = await phone({ radio: { answerMs: 150 } })
+    const id = world.addDevice({ kind: 'bed', name: 'Guest bed' })
+    world.addDevice({ kind: 'sofa', powered: false })
+    await connect(id)
+    await write(id, authCommand(world.pin))
+    await write(id, AT.upPressed)
+    await elapse(2000)
+    world.loseNextReleases(id, 2)
+    const saved = JSON.parse(JSON.stringify(world.save(1_000_000))) as ReturnType<SimWorld['save']>
+    const again = new SimWorld({ demo: false })
+    again.restore(saved, 1_003_000)
+    const bed = again.device(id)
+    expect([bed.name, bed.connected, bed.authenticated, bed.lines[2], bed.lines[3]]).toEqual(['Guest bed', false, false, 0, 1])
+    expect(bed.height(Date.now())).toBeCloseTo(world.device(id).height(Date.now()) + 30, 0)
+    expect(again.armedFaults(id).loseReleases).toBe(2)
+    expect(again.radio.answerMs).toBe(150)
+    expect(again.all().map((m) => [m.kind, m.powered])).toEqual([['bed', true], ['sofa', false]])
   })
 })

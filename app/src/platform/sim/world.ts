@@ -1,6 +1,7 @@
 import { GATT } from '../../protocol/gatt'
 import type { DiscoveryKind, FoundDevice } from '../types'
-import { VirtualModule, type ModuleKind } from './module'
+import { VirtualModule, type AuthFault, type ModuleKind, type SavedModule } from './module'
+import { QUIET_RADIO, answerDelays, type RadioModel } from './radio'
 import { seededRandom } from './random'
 import { SimBle } from './simBle'
 import type { MotorState, SofaMotor } from './protocol'
@@ -19,6 +20,8 @@ export interface SimDelays {
 }
 
 export const DEFAULT_DELAYS: Readonly<SimDelays> = { op: 5, connect: 60, write: 4, report: 200, absentConnectFail: 10000 }
+
+export { PHONE_RADIO, QUIET_RADIO, RADIO_PRESETS, type RadioModel, type RadioPreset } from './radio'
 
 /** The serial module family's factory PIN. */
 export const FACTORY_PIN = '123456'
@@ -44,6 +47,8 @@ export interface SimOptions {
    * browser does: discovery then hears, and links reach, only the modules picked before.
    */
   discovery?: DiscoveryKind
+  /** How answers travel back (at once and once unless given). */
+  radio?: Partial<RadioModel>
 }
 
 export interface NewDevice {
@@ -70,6 +75,8 @@ export interface DeviceSnapshot {
   writes: { at: number; characteristicId: string; text: string }[]
   /** What the module and its furniture did, oldest first: the frame moving and stopping, motors, links. */
   events: { at: number; what: string }[]
+  /** Its answers as they reached the phone: `delayMs` after the write, `repeated` for a second answer, `missing` for one lost. */
+  answers: { at: number; text: string; delayMs: number; repeated: boolean; missing: boolean }[]
 }
 
 /** The faults that can be armed on a module, each with how many times it still applies. */
@@ -80,6 +87,32 @@ export interface Faults {
   hangConnects: number
   loseReleases: number
   repeatReports: number
+  /** Writes that reach the module and act, but are reported failed (the link ended before the acknowledgement). */
+  arriveButFail: number
+  /** Answers the module gives twice. */
+  duplicateAnswers: number
+  /** Answers that never come. */
+  missingAnswers: number
+  /** Authentications answered "+ERR=-4", the link staying unauthenticated. */
+  refuseAuth: number
+  /** Authentications that get no answer and do not take. */
+  ignoreAuth: number
+}
+
+/** Every fault at none. */
+const NO_FAULTS: Readonly<Faults> = {
+  failWrites: 0, failDisconnects: 0, refuseConnects: 0, hangConnects: 0, loseReleases: 0, repeatReports: 0,
+  arriveButFail: 0, duplicateAnswers: 0, missingAnswers: 0, refuseAuth: 0, ignoreAuth: 0,
+}
+
+/** What the demo keeps of its world over a reload of the page. */
+export interface SavedWorld {
+  /** Wall-clock time of the save, ms since the epoch. */
+  savedAt: number
+  modules: SavedModule[]
+  faults: Record<string, Faults>
+  radio: RadioModel
+  adapterAvailable: boolean
 }
 
 const UNRELATED_SERVICE = '0000FEE0-0000-1000-8000-00805F9B34FB'
@@ -108,12 +141,16 @@ export class SimWorld {
   readonly resetLinesOnDrop: boolean
   readonly devicesPerReport: number
   readonly discovery: DiscoveryKind
+  /** How answers travel back; scripts and the demo's inspector change it. */
+  readonly radio: RadioModel
   /** On a chooser phone: the modules it was given by a pick and still remembers. */
   readonly remembered = new Set<string>()
   private readonly modules = new Map<string, VirtualModule>()
   private readonly faults = new Map<string, Faults>()
   private readonly listeners = new Set<() => void>()
   private readonly random: () => number
+  /** The radio's own draws, so that answers leave the signal's drift as it was. */
+  private readonly radioRandom: () => number
   private readonly drift: number
   private readonly demo: boolean
   private nextIdSeed = 1
@@ -128,11 +165,13 @@ export class SimWorld {
     this.now = options.now ?? (() => performance.now())
     this.delays = { ...DEFAULT_DELAYS, ...options.delays }
     this.random = seededRandom(options.seed ?? 7)
+    this.radioRandom = seededRandom((options.seed ?? 7) + 1)
     this.drift = options.rssiDrift ?? 2
     this.devicesPerReport = Math.max(1, options.devicesPerReport ?? 1)
     this.resetLinesOnDrop = options.resetLinesOnDrop ?? false
     this.demo = options.demo ?? true
     this.discovery = options.discovery ?? 'scan'
+    this.radio = { ...QUIET_RADIO, ...options.radio }
     this.ble = new SimBle(this)
     if (this.demo) this.addDemoDevices()
   }
@@ -162,7 +201,7 @@ export class SimWorld {
     })
     if (spec.powered === false) module.powered = false
     this.modules.set(deviceId, module)
-    this.faults.set(deviceId, { failWrites: 0, failDisconnects: 0, refuseConnects: 0, hangConnects: 0, loseReleases: 0, repeatReports: 0 })
+    this.faults.set(deviceId, { ...NO_FAULTS })
     this.changed()
     return deviceId
   }
@@ -198,6 +237,7 @@ export class SimWorld {
       ...(m.kind === 'sofa' || m.kind === 'sofaUs' ? { motors: { ...m.motors } } : {}),
       writes: m.writes.map((w) => ({ at: w.at, characteristicId: w.characteristicId, text: w.text })),
       events: m.events.map((e) => ({ at: e.at, what: e.what })),
+      answers: m.deliveries.map((d) => ({ at: d.at, text: d.what, delayMs: d.delayMs, repeated: d.repeated, missing: d.missing })),
     }))
   }
 
@@ -238,6 +278,80 @@ export class SimWorld {
   /** The next n release writes (a line back to 1, the sofa's stop) are reported done but never arrive. */
   loseNextReleases(deviceId: string, n: number): void {
     this.faultsOf(deviceId).loseReleases = n
+  }
+
+  /** The next n writes to this module arrive and act, but the phone reports them failed, as when the link ends before the acknowledgement. */
+  arriveButFailNextWrites(deviceId: string, n: number): void {
+    this.faultsOf(deviceId).arriveButFail = n
+  }
+
+  /** The module answers its next n commands twice. */
+  duplicateNextAnswers(deviceId: string, n: number): void {
+    this.faultsOf(deviceId).duplicateAnswers = n
+  }
+
+  /** The module's next n answers never come. */
+  dropNextAnswers(deviceId: string, n: number): void {
+    this.faultsOf(deviceId).missingAnswers = n
+  }
+
+  /** The next n authentications are refused ("+ERR=-4"), or get no answer and do not take. */
+  failNextAuth(deviceId: string, n: number, how: 'refuse' | 'ignore' = 'refuse'): void {
+    this.faultsOf(deviceId)[how === 'refuse' ? 'refuseAuth' : 'ignoreAuth'] = n
+  }
+
+  /** Changes how answers travel back, for every module. */
+  setRadio(radio: Partial<RadioModel>): void {
+    Object.assign(this.radio, radio)
+    this.changed()
+  }
+
+  /**
+   * When each answer to one write reaches the phone, ms after the write: one entry, two for an
+   * answer the module gives twice, `undefined` for one that never comes.
+   */
+  answerDelays(deviceId: string): (number | undefined)[] {
+    return answerDelays(this.radio, this.radioRandom, {
+      missing: this.takeFault(deviceId, 'missingAnswers'),
+      twice: this.takeFault(deviceId, 'duplicateAnswers'),
+    })
+  }
+
+  /** How the module takes the next authentication written to it. */
+  authFault(deviceId: string): AuthFault {
+    if (this.takeFault(deviceId, 'refuseAuth')) return 'refuse'
+    if (this.takeFault(deviceId, 'ignoreAuth')) return 'ignore'
+    return undefined
+  }
+
+  /** What a reload of the demo keeps: every module with its furniture, its faults, the radio, the phone's Bluetooth. */
+  save(savedAt: number): SavedWorld {
+    const now = this.now()
+    return {
+      savedAt,
+      modules: this.all().map((m) => m.saved(now)),
+      faults: Object.fromEntries([...this.faults].map(([id, f]) => [id, { ...f }])),
+      radio: { ...this.radio },
+      adapterAvailable: this.ble.adapterAvailable,
+    }
+  }
+
+  /** Puts a saved world back, `at` on the wall clock: links are gone, a frame that was driven moved on meanwhile. */
+  restore(saved: SavedWorld, at: number): void {
+    this.ble.resetPhone()
+    this.modules.clear()
+    this.faults.clear()
+    const now = this.now()
+    for (const m of saved.modules) {
+      this.addDevice({ kind: m.kind, deviceId: m.deviceId, name: m.name, rssi: m.rssi, services: m.services, powered: m.powered })
+      const module = this.device(m.deviceId)
+      module.pin = m.pin
+      module.restore(m, now, at - saved.savedAt)
+      Object.assign(this.faults.get(m.deviceId)!, saved.faults[m.deviceId])
+    }
+    Object.assign(this.radio, saved.radio)
+    this.ble.setAvailable(saved.adapterAvailable)
+    this.changed()
   }
 
   /**

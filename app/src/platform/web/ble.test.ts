@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { GATT } from '../../protocol/gatt'
 import { MemoryLog } from '../sim/log'
 import { BLE_ERROR, type ConnectionStateEvent, type FoundDevice } from '../types'
-import { WebBle } from './ble'
+import { WRITE_RESULT_WAIT_MS, WebBle } from './ble'
 import { FakeBluetooth, FakeCharacteristic, FakeDevice, domError } from './fakeBluetooth'
 
 const SERVICE = GATT.service.toLowerCase()
@@ -111,16 +111,45 @@ describe('links and writes', () => {
   })
 
   it.each([
-    ['refused by the module (a GATT error)', domError('NotSupportedError', 'GATT operation failed for unknown reason.'), BLE_ERROR.systemError],
-    ['on a link that went', domError('NetworkError', 'GATT Server is disconnected.'), BLE_ERROR.noConnection],
-    ['too long for the characteristic', domError('InvalidModificationError', 'Value too long.'), BLE_ERROR.invalidData],
-  ])('fails a write %s, and the next write goes out', async (_, error, code) => {
+    ['refused by the module\'s stack', domError('NotSupportedError', 'GATT operation not permitted.'), BLE_ERROR.systemError, 'refused'],
+    ['with the browser\'s unknown GATT failure', domError('NotSupportedError', 'GATT operation failed for unknown reason.'), BLE_ERROR.systemError, 'unknown'],
+    ['on a link that went before its acknowledgement', domError('NetworkError', 'GATT Server is disconnected.'), BLE_ERROR.noConnection, 'unknown'],
+    ['too long for the characteristic', domError('InvalidModificationError', 'Value too long.'), BLE_ERROR.invalidData, 'refused'],
+    ['while another operation is under way', domError('InvalidStateError', 'GATT operation already in progress.'), BLE_ERROR.noConnection, 'refused'],
+  ])('fails a write %s, saying whether it may have arrived, and the next write goes out', async (_, error, code, outcome) => {
     const { ble, device } = await opened()
     await ble.connect(device.id)
     device.characteristics.get(COMMAND)!.failures.push(error)
-    await expect(ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30))).rejects.toMatchObject({ code })
+    await expect(ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30))).rejects.toMatchObject({ code, outcome })
     await ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x31))
     expect(device.characteristics.get(COMMAND)!.written).toEqual([{ bytes: [0x31], withResponse: true }])
+  })
+
+  it('says at once that a write under way when its link ends may have arrived, and the next write is not held behind it', async () => {
+    const { ble, device } = await opened()
+    await ble.connect(device.id)
+    device.characteristics.get(COMMAND)!.hangNext = true
+    const failed = ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30)).catch((e: unknown) => e)
+    await Promise.resolve()
+    device.drop()
+    expect(await failed).toMatchObject({ code: BLE_ERROR.noConnection, outcome: 'unknown' })
+    await ble.connect(device.id)
+    await ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x31))
+    expect(device.characteristics.get(COMMAND)!.written.map((w) => w.bytes)).toEqual([[0x31]])
+  })
+
+  it('says a write the browser does not settle in time may have arrived', async () => {
+    vi.useFakeTimers()
+    try {
+      const { ble, device } = await opened()
+      await ble.connect(device.id)
+      device.characteristics.get(COMMAND)!.hangNext = true
+      const failed = ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30)).catch((e: unknown) => e)
+      await vi.advanceTimersByTimeAsync(WRITE_RESULT_WAIT_MS)
+      expect(await failed).toMatchObject({ code: BLE_ERROR.timeout, outcome: 'unknown' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('reports a link the peripheral ends, and writes on it then fail without reaching it', async () => {
@@ -128,7 +157,7 @@ describe('links and writes', () => {
     await ble.connect(device.id)
     device.drop()
     expect(links).toEqual([{ deviceId: device.id, connected: true }, { deviceId: device.id, connected: false }])
-    await expect(ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30))).rejects.toMatchObject({ code: BLE_ERROR.noConnection })
+    await expect(ble.write(device.id, GATT.service, GATT.command, Uint8Array.of(0x30))).rejects.toMatchObject({ code: BLE_ERROR.noConnection, outcome: 'refused' })
     await ble.connect(device.id)
     expect(links.at(-1)).toEqual({ deviceId: device.id, connected: true })
   })

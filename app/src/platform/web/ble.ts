@@ -1,7 +1,7 @@
 import { GATT } from '../../protocol/gatt'
 import type { AdapterState, Ble, ConnectionStateEvent, DeviceRequest, FoundDevice, Log, Unsubscribe, WriteResult } from '../types'
-import { BLE_ERROR, NO_RSSI, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError } from '../types'
-import { CHOOSER_ERRORS, CONNECT_ERRORS, GATT_ERRORS, browserError } from './bleErrors'
+import { BLE_ERROR, NO_RSSI, WRITE_FAIL_MESSAGE, WRITE_OK_MESSAGE, platformError, writeError } from '../types'
+import { CHOOSER_ERRORS, CONNECT_ERRORS, GATT_ERRORS, browserError, browserWriteFailure } from './bleErrors'
 import type { WebAdvertisement, WebBluetooth, WebBluetoothDevice, WebCharacteristic, WebGattServer } from './bluetoothApi'
 
 /** One open link and the characteristics found on it so far. */
@@ -11,6 +11,9 @@ interface Link {
   /** Those found already, so that a write on them starts without waiting a turn. */
   found: Map<string, WebCharacteristic>
 }
+
+/** A write the browser has not settled after this long may or may not have arrived; the app hears so. */
+export const WRITE_RESULT_WAIT_MS = 5000
 
 /** Web Bluetooth names UUIDs in lower case; the app's identifiers are upper case. */
 const web = (uuid: string) => uuid.toLowerCase()
@@ -45,6 +48,8 @@ export class WebBle implements Ble {
   private readonly linkHandlers = new Set<(e: ConnectionStateEvent) => void>()
   private readonly adapterHandlers = new Set<(s: AdapterState) => void>()
   private readonly notified = new Map<string, Set<(bytes: Uint8Array) => void>>()
+  /** Writes the browser has under way, by device: a link that ends makes each of them unknown at once. */
+  private readonly writing = new Map<string, Set<() => void>>()
 
   /** `bluetooth` is `navigator.bluetooth`, absent in a browser without Web Bluetooth. */
   constructor(private readonly bluetooth: WebBluetooth | undefined, private readonly log: Log) {}
@@ -169,20 +174,32 @@ export class WebBle implements Ble {
     this.lost(deviceId)
   }
 
-  /** With response where the characteristic takes it, else without; one GATT call at a time. */
+  /**
+   * With response where the characteristic takes it, else without; one GATT call at a time. A
+   * write never handed to the browser (no link, no such characteristic) is refused; what the
+   * browser's failure means is read from it; one it has not settled within
+   * `WRITE_RESULT_WAIT_MS` is unknown.
+   */
   write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<WriteResult> {
     const value = new Uint8Array(bytes)
     return this.inTurn(async () => {
-      if (!this.open) throw platformError(BLE_ERROR.notInitialised, `${WRITE_FAIL_MESSAGE} not init`)
+      if (!this.open) throw writeError(BLE_ERROR.notInitialised, `${WRITE_FAIL_MESSAGE} not init`, 'refused')
       const link = this.links.get(deviceId)
-      if (!link) throw platformError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`)
+      if (!link || !link.server.connected) throw writeError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} no connection`, 'refused')
+      let c: WebCharacteristic
       try {
         // A known characteristic is written at once, inside the caller's own task.
-        const c = link.found.get(`${serviceId}|${characteristicId}`) ?? await this.characteristic(link, serviceId, characteristicId)
-        if (c.properties.write || !c.properties.writeWithoutResponse) await c.writeValueWithResponse(value)
-        else await c.writeValueWithoutResponse(value)
+        c = link.found.get(`${serviceId}|${characteristicId}`) ?? await this.characteristic(link, serviceId, characteristicId)
       } catch (e) {
-        throw browserError('writeBLECharacteristicValue', e, GATT_ERRORS, BLE_ERROR.systemError)
+        throw { ...browserError('writeBLECharacteristicValue', e, GATT_ERRORS, BLE_ERROR.systemError), outcome: 'refused' }
+      }
+      try {
+        const written = c.properties.write || !c.properties.writeWithoutResponse ? c.writeValueWithResponse(value) : c.writeValueWithoutResponse(value)
+        await this.untilSettledOrLost(deviceId, written)
+      } catch (e) {
+        if (e === UNSETTLED) throw writeError(BLE_ERROR.timeout, `${WRITE_FAIL_MESSAGE} no result within ${WRITE_RESULT_WAIT_MS} ms`, 'unknown')
+        if (e === LINK_ENDED) throw writeError(BLE_ERROR.noConnection, `${WRITE_FAIL_MESSAGE} the link ended before the write was acknowledged`, 'unknown')
+        throw { ...browserError('writeBLECharacteristicValue', e, GATT_ERRORS, BLE_ERROR.systemError), outcome: browserWriteFailure(e) }
       }
       return { message: WRITE_OK_MESSAGE }
     })
@@ -356,8 +373,29 @@ export class WebBle implements Ble {
     return result
   }
 
+  /**
+   * The write's own result; `LINK_ENDED` as soon as its link ends (the browser may keep it
+   * pending), or `UNSETTLED` once it has kept the app waiting too long.
+   */
+  private untilSettledOrLost(deviceId: string, written: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let ended: (() => void) | undefined
+    const pending = this.writing.get(deviceId) ?? new Set<() => void>()
+    this.writing.set(deviceId, pending)
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(UNSETTLED), WRITE_RESULT_WAIT_MS)
+      ended = () => reject(LINK_ENDED)
+      pending.add(ended)
+    })
+    return Promise.race([written, late]).finally(() => {
+      clearTimeout(timer)
+      pending.delete(ended!)
+    })
+  }
+
   /** A link ended, from either side; reported once per link. */
   private lost(deviceId: string): void {
+    for (const end of [...(this.writing.get(deviceId) ?? [])]) end()
     for (const key of [...this.notified.keys()]) if (key.startsWith(deviceId + '|')) this.notified.delete(key)
     if (this.links.delete(deviceId)) this.emitLink(deviceId, false)
   }
@@ -366,3 +404,6 @@ export class WebBle implements Ble {
     for (const h of [...this.linkHandlers]) h({ deviceId, connected })
   }
 }
+
+const UNSETTLED = Symbol('write not settled in time')
+const LINK_ENDED = Symbol('link ended under the write')

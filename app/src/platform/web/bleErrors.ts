@@ -1,4 +1,4 @@
-import { BLE_ERROR, platformError, reasonText, type PlatformError } from '../types'
+import { BLE_ERROR, platformError, reasonText, type PlatformError, type WriteFailure } from '../types'
 
 /** What a browser's rejection means for one operation, by the `DOMException` name. */
 export type BrowserErrorMeaning = Partial<Record<string, number>>
@@ -48,4 +48,17 @@ export function browserError(operation: string, e: unknown, meaning: BrowserErro
   else if (name === 'NotFoundError' && /adapter not available/i.test(text)) code = BLE_ERROR.notAvailable
   else code = meaning[name] ?? COMMON[name] ?? fallback
   return platformError(code, `${operation}:fail ${name ? name + ': ' : ''}${text}`)
+}
+
+/**
+ * Whether a write the browser failed may have reached the module. Certain refusals: the module's
+ * stack answered that the write is not permitted or not supported, the value's length is wrong,
+ * the site may not write, or the browser had another operation under way and never sent it.
+ * A `NetworkError` (the link ended before the acknowledgement) and the browser's unknown GATT
+ * failures, which come with links that drop, may have arrived.
+ */
+export function browserWriteFailure(e: unknown): WriteFailure {
+  const name = errorName(e)
+  if (name === 'NotSupportedError') return /not permitted|not supported/i.test(reasonText(e)) ? 'refused' : 'unknown'
+  return ['InvalidModificationError', 'InvalidStateError', 'NotAllowedError', 'SecurityError'].includes(name) ? 'refused' : 'unknown'
 }

@@ -13,6 +13,8 @@ export class FakeCharacteristic extends EventTarget implements WebCharacteristic
   readonly written: { bytes: number[]; withResponse: boolean }[] = []
   /** The next writes reject with this, one each. */
   readonly failures: Error[] = []
+  /** The next write is never settled by the browser. */
+  hangNext = false
   notifying = false
   constructor(readonly uuid: string, readonly properties: WebCharacteristicProperties) { super() }
 
@@ -30,6 +32,10 @@ export class FakeCharacteristic extends EventTarget implements WebCharacteristic
   private take(value: BufferSource, withResponse: boolean): Promise<void> {
     const failure = this.failures.shift()
     if (failure) return Promise.reject(failure)
+    if (this.hangNext) {
+      this.hangNext = false
+      return new Promise(() => undefined)
+    }
     const bytes = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(value)
     this.written.push({ bytes: [...bytes], withResponse })
     return Promise.resolve()

@@ -26,9 +26,12 @@ export interface WaitingBuild {
 export class WebRuntime implements Runtime {
   private readonly handlers = new EventHandlers<'foreground' | 'background' | 'back'>()
 
-  constructor(private readonly version: string, private readonly host: RuntimeHost, doc?: Pick<Document, 'addEventListener' | 'visibilityState'>) {
+  constructor(private readonly version: string, private readonly host: RuntimeHost, private readonly doc?: Pick<Document, 'addEventListener' | 'visibilityState'>) {
     doc?.addEventListener('visibilitychange', () => this.handlers.emit(doc.visibilityState === 'hidden' ? 'background' : 'foreground'))
   }
+
+  /** The page is shown unless the browser says it is hidden (another tab, the phone's home screen). */
+  isForeground(): boolean { return this.doc?.visibilityState !== 'hidden' }
 
   getVersion(): Promise<string> { return Promise.resolve(this.version) }
   /** Backed by a Worker, which a touch does not hold back; main-thread timers where there is none. */

@@ -3,6 +3,15 @@ import table from './language.json'
 
 /** Every entry of the interface texts: [group.key path, Chinese, English]. */
 const ENTRIES: [string, string | string[], string | string[]][] = [
+  ["motion.mayHaveArrived", "指令可能已发送，正在停止…", "The command may have arrived. Stopping…"],
+  ["motion.bed.movingTitle", "床架可能仍在移动", "The bed frame may still be moving"],
+  ["motion.bed.movingBody", "请立即远离床架，并关闭床的电源。打开应用查看。", "Keep clear of the frame and switch the bed off. Open the app to see more."],
+  ["motion.bed.stoppedTitle", "床架已停止", "The bed frame has stopped"],
+  ["motion.bed.stoppedBody", "停止指令已送达。", "The stop command was delivered."],
+  ["motion.sofa.movingTitle", "沙发可能仍在移动", "The sofa may still be moving"],
+  ["motion.sofa.movingBody", "请立即远离沙发，并关闭沙发的电源。打开应用查看。", "Keep clear of the sofa and switch it off. Open the app to see more."],
+  ["motion.sofa.stoppedTitle", "沙发已停止", "The sofa has stopped"],
+  ["motion.sofa.stoppedBody", "停止指令已送达。", "The stop command was delivered."],
   ["menu.0", "选择语言", "Language"],
   ["menu.1", "查看设备", "Paired devices"],
   ["menu.2", "查看帮助", "Help"],
