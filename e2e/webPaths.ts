@@ -95,7 +95,7 @@ export async function listedBed(app: Demo, bridge?: BluetoothBridge): Promise<vo
   throw new RadioFault('the chooser offered no bed module')
 }
 
-const gear = (app: Demo) => app.top.getByRole('button', { name: /^(设置|settings)$/ }).click()
+const gear = (app: Demo) => app.top.getByRole('button', { name: /^(设置|Settings)$/ }).click()
 
 const signIn: WebPath = {
   stored: { isFirst: '' },
