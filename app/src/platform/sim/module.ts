@@ -85,13 +85,7 @@ export interface ModuleSpec {
 type Motors = Record<SofaMotor, MotorState>
 
 /** A module as a reload of the demo keeps it. */
-export interface SavedModule {
-  kind: ModuleKind
-  deviceId: string
-  name: string
-  services: string[]
-  rssi: number
-  pin: string
+export interface SavedModule extends ModuleSpec {
   powered: boolean
   config: { baud: number; transparent: number }
   lines: { 2: 0 | 1; 3: 0 | 1 }
