@@ -32,6 +32,8 @@ const YEAR_RECORDS = 10_000_000
 const TARGET_ONE_VS_BARE = 0.7
 const TARGET_TWO_VS_ONE = 1.7
 const TARGET_HALF_RATE_P99_MS = 5
+/** A year of records costs what a new table does per insert: its rate at least this share of the new table's, in the same rounds (their spread is a few per cent). */
+const TARGET_YEAR_VS_FRESH = 0.95
 const PHONE = '13812345678'
 const PATH = '/application/login/save/use'
 
@@ -140,11 +142,11 @@ try {
   }
   const okOne = medianOf(oneVsBare) >= TARGET_ONE_VS_BARE
   const okTwo = medianOf(twoVsOne) >= TARGET_TWO_VS_ONE
-  const okYear = medianOf(yearVsBare) >= TARGET_ONE_VS_BARE
+  const okYear = medianOf(yearVsFresh) >= TARGET_YEAR_VS_FRESH
   console.log(`  one instance / bare route                ${ratios(oneVsBare)}   limit >= ${TARGET_ONE_VS_BARE}   ${verdict(okOne)}`)
   console.log(`  two instances / one                      ${ratios(twoVsOne)}   limit >= ${TARGET_TWO_VS_ONE}   ${verdict(okTwo)}`)
-  console.log(`  on a year of records / bare route        ${ratios(yearVsBare)}   limit >= ${TARGET_ONE_VS_BARE}   ${verdict(okYear)}`)
-  console.log(`  on a year of records / on a new table    ${ratios(yearVsFresh)}`)
+  console.log(`  on a year of records / bare route        ${ratios(yearVsBare)}`)
+  console.log(`  on a year of records / on a new table    ${ratios(yearVsFresh)}   limit >= ${TARGET_YEAR_VS_FRESH}   ${verdict(okYear)}`)
   console.log(`  the year: ${YEAR_RECORDS.toExponential(0)} records over the 12 months up to this one, the current month's share in its partition (seeded in ${seededS.toFixed(0)} s)`)
   console.log(`  the database under one instance: ${waits.summary()}`)
   console.log(`  busiest load generator: ${(generatorCpu * 100).toFixed(0)}% of a core`)
