@@ -95,9 +95,9 @@ describe.each(CASES)('$name and the keyboard', (c) => {
       const opener = await c.open(top, page)
       const dialog = c.dialog(page)
       await dialog.waitFor()
-      await page.waitForTimeout(300)
+      // The dialog takes the focus once its screen shows, which a busy machine may draw later.
+      await expect.poll(async () => (await focused(page, dialog)).inside, { timeout: 5000 }).toBe(true)
       expect(await dialog.getAttribute('aria-modal')).toBe('true')
-      expect((await focused(page, dialog)).inside).toBe(true)
       const forward = await tabs(page, dialog, c.controls + 2)
       expect(forward.every((f) => f.inside)).toBe(true)
       expect(new Set(forward.map((f) => f.name)).size).toBe(c.controls)

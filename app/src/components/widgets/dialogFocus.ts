@@ -1,8 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 
-/** Frames a dialog waits for its screen to be shown before it gives up taking the focus. */
-const FOCUS_TRIES = 10
-
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 export interface DialogFocusOptions {
@@ -56,6 +53,17 @@ function onTop(root: HTMLElement): boolean {
 }
 
 /**
+ * Runs `tryAgain` each time `el`'s box changes (its screen, hidden when the dialog was drawn,
+ * shows) until it returns true; returns what stops it. Without a layout to observe, nothing runs.
+ */
+function whenResized(el: HTMLElement, tryAgain: () => boolean): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined
+  const observer = new ResizeObserver(() => { if (tryAgain()) observer.disconnect() })
+  observer.observe(el)
+  return () => observer.disconnect()
+}
+
+/**
  * A modal dialog's keyboard: it takes the focus when it opens (showing the ring only when the
  * keyboard opened it), keeps Tab and Shift+Tab among its own controls, lets Escape cancel where
  * it can, and gives the focus back to what had it before (the control that opened it) when it
@@ -88,6 +96,7 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
   }
 
   let active = false
+  let stopWaiting: () => void = () => undefined
 
   function activate(): void {
     const el = root.value
@@ -96,15 +105,14 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
     const focused = el.ownerDocument.activeElement
     opener = focused instanceof HTMLElement && !el.contains(focused) ? focused : null
     const keyboard = showsRing(opener)
-    // A dialog drawn before its screen is shown cannot take the focus yet: it tries again for a few frames.
-    const take = (tries: number) => {
-      if (!active) return
+    const take = () => {
       const first = options.initial?.() ?? controls(el)[0] ?? el
       if (keyboard) first.focus()
       else focusQuietly(first)
-      if (!el.contains(el.ownerDocument.activeElement) && tries > 0) requestAnimationFrame(() => take(tries - 1))
+      return el.contains(el.ownerDocument.activeElement)
     }
-    take(FOCUS_TRIES)
+    // A dialog drawn before its screen is shown cannot take the focus yet: it takes it once the screen shows, however long that takes.
+    if (!take()) stopWaiting = whenResized(el, take)
     el.ownerDocument.addEventListener('keydown', onKey, true)
   }
 
@@ -112,6 +120,7 @@ export function useDialogFocus(root: Ref<HTMLElement | undefined>, options: Dial
     const el = root.value
     if (!el || !active) return
     active = false
+    stopWaiting()
     el.ownerDocument.removeEventListener('keydown', onKey, true)
     const focused = el.ownerDocument.activeElement
     const focusInside = !focused || focused === el.ownerDocument.body || el.contains(focused)
