@@ -1,6 +1,6 @@
 // The reference pages the start bench loads beside the app, each built the way the app is.
 import { execFileSync } from 'node:child_process'
-import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -27,10 +27,18 @@ function buildVuePage(name: string, html: string, files: Record<string, string>,
   return join(dir, 'dist')
 }
 
-/** Builds one browser form of the app (`demo` or `web`) into its own folder. */
+/**
+ * Builds one browser form of the app (`demo` or `web`) into its own folder, served from below the
+ * origin's root as every page of the bench is; its start shells must name pictures found there.
+ */
 export function buildApp(mode: 'demo' | 'web'): string {
   const dir = join(OUT, mode)
   vite(['build', '--mode', mode, '--base', './', '--outDir', dir], join(ROOT, 'app'))
+  const page = readFileSync(join(dir, 'index.html'), 'utf8')
+  const shells = page.match(/<template data-start-shell[\s\S]*?<\/template>/g) ?? []
+  const missing = shells.flatMap((t) => [...t.matchAll(/<img[^>]*?src="([^"]+)"/g)].map((m) => m[1]!))
+    .filter((src) => src.startsWith('/') || !existsSync(join(dir, src)))
+  if (missing.length) throw new Error(`the ${mode} build's start shells name pictures its page does not find: ${[...new Set(missing)].join(', ')}`)
   return dir
 }
 

@@ -39,6 +39,8 @@ async function renderShells(config: ResolvedConfig, layouts: readonly ShellLayou
     logLevel: 'warn',
     ...(config.configFile ? { configFile: config.configFile } : {}),
     build: { ssr: join(import.meta.dirname, 'prerender.ts'), outDir, emptyOutDir: true, copyPublicDir: false },
+    // A server build reads a relative base as '/': the shells' pictures take the page's own base, as the app's do.
+    define: { 'import.meta.env.BASE_URL': JSON.stringify(config.base) },
   })
   const out = execFileSync(process.execPath, [join(outDir, 'prerender.js'), JSON.stringify(layouts)], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })
   return JSON.parse(out) as Record<string, string>
