@@ -74,6 +74,20 @@ async function openSofa(page: Page): Promise<void> {
 }
 
 /** Fifteen saved beds, none of them the demo's: a new one pushes out the oldest. */
+/** The bed's control screen after a press whose write the simulator fails as `fault` says. */
+function failedPress(name: string, fault: 'failNextWrites' | 'arriveButFailNextWrites'): Scene {
+  return {
+    name,
+    act: async (page) => {
+      await connectBed(page)
+      await page.evaluate(([id, f]) => window.simWorld![f](id, 1), [await bedId(page), fault] as const)
+      await (await holdUp(page, 400))()
+      await page.locator('.phone [role="status"]').first().waitFor({ timeout: 5000 })
+      await page.waitForTimeout(200)
+    },
+  }
+}
+
 const FIFTEEN_BEDS = Array.from({ length: 15 }, (_, i) => record(`A4:C1:38:00:00:${String(i + 1).padStart(2, '0')}`, `Bedroom ${i + 1}`, '../../static/genghuan/chuang1.png'))
 
 const routeName = (route: string) => route.replace(/^pages\//, '').replace(/\//g, '-')
@@ -104,28 +118,10 @@ const STATES: Scene[] = [
       await untilHeight(page, 10)
     },
   },
-  {
-    name: 'instruct-command-not-sent',
-    act: async (page) => {
-      await connectBed(page)
-      // The press is not taken by the module: the screen says so and stops showing it pressed.
-      await page.evaluate((id) => window.simWorld!.failNextWrites(id, 1), await bedId(page))
-      await (await holdUp(page, 400))()
-      await page.locator('.phone [role="status"]').first().waitFor({ timeout: 5000 })
-      await page.waitForTimeout(200)
-    },
-  },
-  {
-    name: 'instruct-command-may-have-arrived',
-    act: async (page) => {
-      await connectBed(page)
-      // The press arrives but is reported failed: the screen says it may have arrived and stops it.
-      await page.evaluate((id) => window.simWorld!.arriveButFailNextWrites(id, 1), await bedId(page))
-      await (await holdUp(page, 400))()
-      await page.locator('.phone [role="status"]').first().waitFor({ timeout: 5000 })
-      await page.waitForTimeout(200)
-    },
-  },
+  // The press is not taken by the module: the screen says so and stops showing it pressed.
+  failedPress('instruct-command-not-sent', 'failNextWrites'),
+  // The press arrives but is reported failed: the screen says it may have arrived and stops it.
+  failedPress('instruct-command-may-have-arrived', 'arriveButFailNextWrites'),
   {
     name: 'lost-link-notice',
     act: async (page) => {
